@@ -1,0 +1,40 @@
+import { fileURLToPath } from 'node:url';
+import { createServer, type ViteDevServer } from 'vite';
+
+const mobileRoot = fileURLToPath(new URL('../mobile/', import.meta.url));
+
+export interface AppServer {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves the app from source on a free loopback port, with the build-time
+ * settings given here instead of the defaults.
+ */
+export async function startAppServer(settings: {
+  analysisBaseUrl?: string;
+  hostBridgeUrl?: string;
+} = {}): Promise<AppServer> {
+  const define: Record<string, string> = {};
+  if (settings.analysisBaseUrl !== undefined) {
+    define['import.meta.env.VELMORA_ANALYSIS_BASE_URL'] = JSON.stringify(settings.analysisBaseUrl);
+  }
+  if (settings.hostBridgeUrl !== undefined) {
+    define['import.meta.env.VELMORA_HOST_BRIDGE_URL'] = JSON.stringify(settings.hostBridgeUrl);
+  }
+  const server: ViteDevServer = await createServer({
+    root: mobileRoot,
+    configFile: fileURLToPath(new URL('../mobile/vite.config.ts', import.meta.url)),
+    logLevel: 'error',
+    define,
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === 'string') throw new Error('app server has no port');
+  return {
+    url: `http://127.0.0.1:${address.port}/`,
+    close: () => server.close(),
+  };
+}
