@@ -1,0 +1,71 @@
+import type { DiagnosticConsole } from './diagnostic-console.ts';
+import type { HostEventChannel, HostSubscription } from './host-event-channel.ts';
+
+/** Close code with which the host says it has ended the stream. */
+const normalClosure = 1000;
+
+export interface ReconnectPolicy {
+  readonly firstDelayMs: number;
+  readonly maxDelayMs: number;
+}
+
+const defaultPolicy: ReconnectPolicy = { firstDelayMs: 250, maxDelayMs: 5_000 };
+
+/**
+ * The host channel in a browser: a WebSocket to the host bridge at
+ * `<bridge URL>/<channel name>`. Opening the socket subscribes, closing it
+ * cancels. A transport that drops without a normal close is reopened with a
+ * capped exponential backoff; a normal close means the host ended the stream.
+ */
+export class WebSocketHostChannel implements HostEventChannel {
+  readonly name: string;
+  readonly #url: string;
+  readonly #console: DiagnosticConsole;
+  readonly #policy: ReconnectPolicy;
+
+  constructor(bridgeUrl: string, name: string, console: DiagnosticConsole, policy = defaultPolicy) {
+    this.name = name;
+    this.#url = `${bridgeUrl.replace(/\/+$/, '')}/${name}`;
+    this.#console = console;
+    this.#policy = policy;
+  }
+
+  listen(onEvent: (event: unknown) => void): HostSubscription {
+    let socket: WebSocket | undefined;
+    let retryTimer: ReturnType<typeof setTimeout> | undefined;
+    let delay = this.#policy.firstDelayMs;
+    let cancelled = false;
+    const decoder = new TextDecoder();
+
+    const open = (): void => {
+      socket = new WebSocket(this.#url);
+      socket.binaryType = 'arraybuffer';
+      socket.onopen = () => {
+        delay = this.#policy.firstDelayMs;
+      };
+      socket.onmessage = (message: MessageEvent) => {
+        const data: unknown = message.data;
+        onEvent(data instanceof ArrayBuffer ? decoder.decode(data) : data);
+      };
+      socket.onerror = () => {
+        this.#console.error(`host channel ${this.name}: transport error on ${this.#url}`);
+      };
+      socket.onclose = (close: CloseEvent) => {
+        socket = undefined;
+        if (cancelled || close.code === normalClosure) return;
+        retryTimer = setTimeout(open, delay);
+        delay = Math.min(delay * 2, this.#policy.maxDelayMs);
+      };
+    };
+
+    open();
+    return {
+      cancel: () => {
+        if (cancelled) return;
+        cancelled = true;
+        clearTimeout(retryTimer);
+        socket?.close(normalClosure);
+      },
+    };
+  }
+}
