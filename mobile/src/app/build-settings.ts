@@ -1,0 +1,5 @@
+/** Settings fixed when the app is built (Vite replaces these at build time). */
+export const buildSettings = Object.freeze({
+  analysisBaseUrl: (import.meta.env.VELMORA_ANALYSIS_BASE_URL ?? 'http://127.0.0.1:8080').replace(/\/+$/, ''),
+  hostBridgeUrl: import.meta.env.VELMORA_HOST_BRIDGE_URL ?? 'ws://127.0.0.1:8081',
+});

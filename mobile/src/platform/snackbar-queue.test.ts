@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { SnackbarQueue, type SnackbarTimer } from './snackbar-queue.ts';
+
+/** A clock the test advances by hand. */
+class ManualClock implements SnackbarTimer {
+  now = 0;
+  #timers = new Map<number, { at: number; run: () => void }>();
+  #next = 0;
+  set(run: () => void, ms: number): unknown {
+    this.#next += 1;
+    this.#timers.set(this.#next, { at: this.now + ms, run });
+    return this.#next;
+  }
+  clear(handle: unknown): void {
+    this.#timers.delete(handle as number);
+  }
+  advance(ms: number): void {
+    const end = this.now + ms;
+    for (;;) {
+      const due = [...this.#timers.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
+      if (!due) break;
+      this.#timers.delete(due[0]);
+      this.now = due[1].at;
+      due[1].run();
+    }
+    this.now = end;
+  }
+}
+
+const titled = (title: string) => ({ title, message: 'm' });
+
+describe('SnackbarQueue', () => {
+  it('shows one at a time in order: in over 1 s, out at 3 s, gone at 4 s', () => {
+    const clock = new ManualClock();
+    const queue = new SnackbarQueue(() => {}, clock);
+    queue.show(titled('a'));
+    queue.show(titled('b'));
+    expect(queue.current).toEqual({ request: titled('a'), phase: 'entering' });
+    clock.advance(1_000);
+    expect(queue.current?.phase).toBe('shown');
+    clock.advance(2_000);
+    expect(queue.current).toEqual({ request: titled('a'), phase: 'exiting' });
+    clock.advance(999);
+    expect(queue.current?.request.title).toBe('a');
+    clock.advance(1);
+    expect(queue.current).toEqual({ request: titled('b'), phase: 'entering' });
+    clock.advance(4_000);
+    expect(queue.current).toBeNull();
+  });
+
+  it('dismisses the showing bar first, then waiting ones, and reports when nothing was there', () => {
+    const clock = new ManualClock();
+    const queue = new SnackbarQueue(() => {}, clock);
+    expect(queue.dismiss()).toBe(false);
+    queue.show(titled('a'));
+    queue.show(titled('b'));
+    expect(queue.dismiss()).toBe(true);
+    expect(queue.current?.phase).toBe('exiting');
+    expect(queue.dismiss()).toBe(true);
+    expect(queue.waiting).toHaveLength(0);
+    clock.advance(1_000);
+    expect(queue.current).toBeNull();
+    expect(queue.dismiss()).toBe(false);
+  });
+});

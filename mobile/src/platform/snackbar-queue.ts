@@ -1,0 +1,93 @@
+import type { SnackbarRequest } from './root-navigator.ts';
+
+export type SnackbarPhase = 'entering' | 'shown' | 'exiting';
+
+export interface ShownSnackbar {
+  readonly request: SnackbarRequest;
+  readonly phase: SnackbarPhase;
+}
+
+export interface SnackbarTimer {
+  set(callback: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+export const snackbarTiming = Object.freeze({
+  slideMs: 1_000,
+  /** Measured from the moment the bar begins to appear. */
+  visibleMs: 3_000,
+});
+
+const browserTimer: SnackbarTimer = {
+  set: (callback, ms) => setTimeout(callback, ms),
+  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/**
+ * Shows snackbars one at a time in the order raised: each slides in, stays
+ * until its visible time is up, slides out, and only then does the next begin.
+ */
+export class SnackbarQueue {
+  readonly #waiting: SnackbarRequest[] = [];
+  #current: ShownSnackbar | null = null;
+  #timer: unknown;
+  readonly #clock: SnackbarTimer;
+  readonly #changed: () => void;
+
+  constructor(changed: () => void, clock: SnackbarTimer = browserTimer) {
+    this.#changed = changed;
+    this.#clock = clock;
+  }
+
+  get current(): ShownSnackbar | null {
+    return this.#current;
+  }
+
+  get waiting(): readonly SnackbarRequest[] {
+    return this.#waiting;
+  }
+
+  show(request: SnackbarRequest): void {
+    this.#waiting.push(request);
+    if (!this.#current) this.#next();
+  }
+
+  /**
+   * Closes the snackbar that is showing (with its closing animation) or, when
+   * none is, the first one waiting. False when there was nothing to close.
+   */
+  dismiss(): boolean {
+    if (this.#current && this.#current.phase !== 'exiting') {
+      this.#exit();
+      return true;
+    }
+    if (this.#waiting.length > 0) {
+      this.#waiting.shift();
+      return true;
+    }
+    return false;
+  }
+
+  #next(): void {
+    const request = this.#waiting.shift();
+    this.#current = request ? { request, phase: 'entering' } : null;
+    this.#changed();
+    if (!request) return;
+    this.#timer = this.#clock.set(() => {
+      this.#setPhase('shown');
+      this.#timer = this.#clock.set(() => this.#exit(), snackbarTiming.visibleMs - snackbarTiming.slideMs);
+    }, snackbarTiming.slideMs);
+  }
+
+  #exit(): void {
+    this.#clock.clear(this.#timer);
+    this.#setPhase('exiting');
+    this.#timer = this.#clock.set(() => this.#next(), snackbarTiming.slideMs);
+  }
+
+  #setPhase(phase: SnackbarPhase): void {
+    if (!this.#current) return;
+    this.#current = { request: this.#current.request, phase };
+    this.#changed();
+  }
+}

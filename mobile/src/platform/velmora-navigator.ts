@@ -1,0 +1,222 @@
+import '@material/web/dialog/dialog.js';
+import '@material/web/button/text-button.js';
+import type { MdDialog } from '@material/web/dialog/dialog.js';
+import { css, html, LitElement } from 'lit';
+import type { DialogRequest, PageRequest, RootNavigator, SnackbarRequest } from './root-navigator.ts';
+import { rootNavigatorKey } from './root-navigator.ts';
+import './velmora-snackbar-host.ts';
+import type { VelmoraSnackbarHost } from './velmora-snackbar-host.ts';
+
+/** The standard page transition. */
+export const pageTransitionMs = 300;
+
+interface Page {
+  readonly name: string;
+  readonly element: HTMLElement;
+}
+
+/**
+ * The root navigator: a stack of pages above the home page, modal dialogs
+ * and the snackbar bar. Browser history mirrors the layers above the home
+ * page, so the browser's back performs the same back step.
+ */
+export class VelmoraNavigator extends LitElement implements RootNavigator {
+  static override styles = css`
+    :host {
+      display: block;
+      position: relative;
+      height: 100%;
+      overflow: hidden;
+    }
+    .page {
+      position: absolute;
+      inset: 0;
+      background: var(--velmora-page);
+      display: flex;
+      flex-direction: column;
+    }
+    .page > * {
+      flex: 1;
+      min-height: 0;
+    }
+    .page.entering {
+      animation: page-in ${pageTransitionMs}ms cubic-bezier(0.2, 0, 0, 1) both;
+    }
+    .page.leaving {
+      animation: page-out ${pageTransitionMs}ms cubic-bezier(0.3, 0, 1, 1) both;
+      pointer-events: none;
+    }
+    @keyframes page-in {
+      from { transform: translateX(100%); }
+      to { transform: translateX(0); }
+    }
+    @keyframes page-out {
+      from { transform: translateX(0); }
+      to { transform: translateX(100%); }
+    }
+    md-dialog {
+      max-width: min(560px, calc(100vw - 48px));
+    }
+    md-dialog [slot='headline'],
+    md-dialog [slot='content'] {
+      text-align: center;
+      justify-content: center;
+    }
+  `;
+
+  /** The home page, built once when the navigator is first connected. */
+  home: PageRequest | undefined;
+
+  readonly #pages: Page[] = [];
+  readonly #dialogs: MdDialog[] = [];
+  #historyDepth = 0;
+  #ignoredPops = 0;
+
+  get pageNames(): readonly string[] {
+    return this.#pages.map((page) => page.name);
+  }
+
+  get openDialogs(): number {
+    return this.#dialogs.length;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (this.#pages.length === 0 && this.home) {
+      this.#pages.push({ name: this.home.name, element: this.home.build() });
+    }
+    rootNavigatorKey.attach(this);
+    window.addEventListener('popstate', this.#onPopState);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    rootNavigatorKey.detach(this);
+    window.removeEventListener('popstate', this.#onPopState);
+  }
+
+  showDialog(request: DialogRequest): void {
+    const dialog = document.createElement('md-dialog');
+    dialog.setAttribute('lang', 'zh-CN');
+    const headline = document.createElement('div');
+    headline.slot = 'headline';
+    headline.textContent = request.title;
+    const content = document.createElement('div');
+    content.slot = 'content';
+    content.textContent = request.message;
+    const actions = document.createElement('div');
+    actions.slot = 'actions';
+    const confirm = document.createElement('md-text-button');
+    confirm.textContent = request.confirmLabel;
+    confirm.addEventListener('click', () => this.back());
+    actions.append(confirm);
+    dialog.append(headline, content, actions);
+    // Scrim taps and Escape close the dialog through md-dialog itself.
+    dialog.addEventListener('closed', () => {
+      const index = this.#dialogs.indexOf(dialog);
+      if (index >= 0) this.#dialogs.splice(index, 1);
+      dialog.remove();
+      this.#syncHistory();
+    });
+    this.#dialogs.push(dialog);
+    this.renderRoot.append(dialog);
+    dialog.show();
+    this.#syncHistory();
+  }
+
+  showSnackbar(request: SnackbarRequest): void {
+    this.#snackbars.show(request);
+  }
+
+  push(request: PageRequest): void {
+    const top = this.#pages.at(-1);
+    if (top?.name === request.name) return;
+    this.#pages.push({ name: request.name, element: request.build() });
+    this.requestUpdate();
+    this.#syncHistory();
+  }
+
+  back(): void {
+    if (this.#snackbars.dismiss()) return;
+    const dialog = this.#dialogs.at(-1);
+    if (dialog) {
+      // Already closing dialogs leave the stack on 'closed'.
+      this.#dialogs.pop();
+      void dialog.close();
+      this.#syncHistory();
+      return;
+    }
+    if (this.#pages.length > 1) {
+      const leaving = this.#pages.pop()!;
+      this.#leave(leaving);
+      this.requestUpdate();
+      this.#syncHistory();
+    }
+  }
+
+  get #snackbars(): VelmoraSnackbarHost {
+    return this.renderRoot.querySelector('velmora-snackbar-host')!;
+  }
+
+  protected override render() {
+    const topIndex = this.#pages.length - 1;
+    return html`${this.#pages.map(
+        (page, index) => html`<div
+          class="page ${index > 0 && index === topIndex ? 'entering' : ''}"
+          lang="zh-CN"
+          ?inert=${index !== topIndex}
+          aria-hidden=${index !== topIndex ? 'true' : 'false'}
+        >
+          ${page.element}
+        </div>`,
+      )}
+      <velmora-snackbar-host lang="zh-CN"></velmora-snackbar-host>`;
+  }
+
+  /** Plays the closing transition on a copy of the page's frame, then drops it. */
+  #leave(page: Page): void {
+    const frame = document.createElement('div');
+    frame.className = 'page leaving';
+    frame.append(page.element);
+    this.renderRoot.append(frame);
+    setTimeout(() => frame.remove(), pageTransitionMs);
+  }
+
+  #layers(): number {
+    return this.#pages.length - 1 + this.#dialogs.length;
+  }
+
+  /** Keeps one history entry per layer above the home page. */
+  #syncHistory(): void {
+    const layers = this.#layers();
+    while (this.#historyDepth < layers) {
+      this.#historyDepth += 1;
+      history.pushState({ velmoraDepth: this.#historyDepth }, '');
+    }
+    if (this.#historyDepth > layers) {
+      const extra = this.#historyDepth - layers;
+      this.#historyDepth = layers;
+      this.#ignoredPops += 1;
+      history.go(-extra);
+    }
+  }
+
+  readonly #onPopState = (): void => {
+    if (this.#ignoredPops > 0) {
+      this.#ignoredPops -= 1;
+      return;
+    }
+    // The browser has already left one entry; the back step decides what closes.
+    this.#historyDepth = Math.max(0, this.#historyDepth - 1);
+    this.back();
+    this.#syncHistory();
+  };
+}
+
+customElements.define('velmora-navigator', VelmoraNavigator);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'velmora-navigator': VelmoraNavigator;
+  }
+}

@@ -1,0 +1,6 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VELMORA_ANALYSIS_BASE_URL?: string;
+  readonly VELMORA_HOST_BRIDGE_URL?: string;
+}
