@@ -1,0 +1,151 @@
+import '@material/web/iconbutton/icon-button.js';
+import { css, html, LitElement, svg } from 'lit';
+import { rootNavigatorKey } from '../platform/root-navigator.ts';
+import { shareSheet } from '../platform/share-sheet.ts';
+import { reportAddress, type RefusalReason, type ReportAddress } from './report-address.ts';
+
+// Material Symbols "arrow_back" and "share", 24-unit grid.
+const arrowBackIcon = svg`<path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />`;
+const shareIcon = svg`<path d="M18 16.08c-.76 0-1.44.3-1.96.77L8.91 12.7c.05-.23.09-.46.09-.7s-.04-.47-.09-.7l7.05-4.11c.54.5 1.25.81 2.04.81 1.66 0 3-1.34 3-3s-1.34-3-3-3-3 1.34-3 3c0 .24.04.47.09.7L8.04 9.81C7.5 9.31 6.79 9 6 9c-1.66 0-3 1.34-3 3s1.34 3 3 3c.79 0 1.5-.31 2.04-.81l7.12 4.16c-.05.21-.08.43-.08.65 0 1.61 1.31 2.92 2.92 2.92s2.92-1.31 2.92-2.92-1.31-2.92-2.92-2.92z" />`;
+
+const refusalTexts: Record<RefusalReason, string> = {
+  empty: '无法打开报告：报告地址为空',
+  relative: '无法打开报告：报告地址无效',
+  scheme: '无法打开报告：报告地址无效',
+  malformed: '无法打开报告：报告地址无效',
+};
+
+/*
+ * The report page comes from a remote service, so its scripts never run
+ * (which also keeps script dialogs away). Without scripts a same-origin
+ * sandbox cannot reach into the app, and keeping the origin keeps the page's
+ * DOM storage working. Links may open windows; forms and top-level
+ * navigation stay blocked so the page cannot replace the app or post what a
+ * file chooser picked.
+ */
+const frameSandbox = 'allow-same-origin allow-popups allow-popups-to-escape-sandbox';
+const framePermissions = "camera 'none'; microphone 'none'; geolocation 'none'; display-capture 'none'; fullscreen *";
+
+/**
+ * The report viewer: the report page at `url` in an embedded frame, with
+ * back and share in the title bar. Each opening builds a new viewer.
+ */
+export class WebView extends LitElement {
+  static override styles = css`
+    :host {
+      display: flex;
+      flex-direction: column;
+      height: 100%;
+      background: var(--velmora-surface);
+      color: var(--md-sys-color-on-surface);
+    }
+    header {
+      display: flex;
+      align-items: center;
+      gap: 4px;
+      flex: none;
+      box-sizing: border-box;
+      min-height: 64px;
+      padding: env(safe-area-inset-top, 0px) 4px 0;
+      background: var(--md-sys-color-surface);
+    }
+    h1 {
+      flex: 1;
+      margin: 0 0 0 4px;
+      font: 400 22px/28px var(--md-ref-typeface-brand);
+      overflow: hidden;
+      white-space: nowrap;
+      text-overflow: ellipsis;
+    }
+    svg {
+      fill: currentColor;
+    }
+    iframe {
+      flex: 1;
+      min-height: 0;
+      width: 100%;
+      border: 0;
+      display: block;
+      background: var(--velmora-surface);
+    }
+    .refusal {
+      flex: 1;
+      margin: 0;
+      padding: 24px 16px;
+      font-size: 16px;
+      line-height: 1.5;
+      color: var(--velmora-grey-700);
+    }
+  `;
+
+  #url: string | undefined;
+  #address: ReportAddress | undefined;
+
+  /** The report address; the first value given is kept for good. */
+  get url(): string {
+    return this.#url ?? '';
+  }
+
+  set url(value: string) {
+    this.#url ??= value;
+  }
+
+  override connectedCallback(): void {
+    // A viewer connected without an address keeps the empty one.
+    this.#url ??= '';
+    super.connectedCallback();
+  }
+
+  get #reportAddress(): ReportAddress {
+    return (this.#address ??= reportAddress(this.url));
+  }
+
+  protected override render() {
+    const address = this.#reportAddress;
+    return html`
+      <header>
+        <md-icon-button aria-label="返回" @click=${this.#back}>
+          <svg viewBox="0 0 24 24" aria-hidden="true">${arrowBackIcon}</svg>
+        </md-icon-button>
+        <h1>Html 报告</h1>
+        <md-icon-button
+          aria-label="分享"
+          ?disabled=${address.kind !== 'loadable'}
+          @click=${this.#share}
+        >
+          <svg viewBox="0 0 24 24" aria-hidden="true">${shareIcon}</svg>
+        </md-icon-button>
+      </header>
+      ${address.kind === 'loadable'
+        ? html`<iframe
+            title="报告页面"
+            src=${address.href}
+            sandbox=${frameSandbox}
+            allow=${framePermissions}
+            allowfullscreen
+          ></iframe>`
+        : html`<p class="refusal" role="alert">${refusalTexts[address.reason]}</p>`}
+    `;
+  }
+
+  readonly #back = (): void => {
+    rootNavigatorKey.current.back();
+  };
+
+  readonly #share = async (): Promise<void> => {
+    const address = this.#reportAddress;
+    if (address.kind !== 'loadable') return;
+    const outcome = await shareSheet.offer(address.href);
+    // Shared, dismissed or unavailable: the viewer stays as it was and the
+    // user is told nothing; a missing facility is worth a debug line.
+    if (outcome.kind === 'unavailable') console.debug(`share sheet unavailable: ${outcome.reason}`);
+  };
+}
+
+customElements.define('velmora-web-view', WebView);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'velmora-web-view': WebView;
+  }
+}
