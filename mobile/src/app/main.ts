@@ -1,6 +1,7 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { provideControllerServices } from '../controller/controller-services.ts';
+import { EEGHealthController } from '../controller/eeg-health-controller.ts';
 import { browserConsole } from '../platform/diagnostic-console.ts';
 import { FetchHttpExchange } from '../platform/fetch-http-exchange.ts';
 import type { HostEventChannel } from '../platform/host-event-channel.ts';
@@ -49,7 +50,13 @@ export function main(): void {
   }
   document.body.append(document.createElement('velmora-app'));
   // Lets whole-system tests reach the running state.
-  Object.assign(window, { velmora: { registry: appRegistry, navigator: rootNavigatorKey } });
+  Object.assign(window, {
+    velmora: {
+      registry: appRegistry,
+      navigator: rootNavigatorKey,
+      controller: () => appRegistry.find(EEGHealthController),
+    },
+  });
 }
 
 main();
