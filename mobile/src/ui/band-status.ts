@@ -1,0 +1,55 @@
+import type { JsonObject } from '../model/json-value.ts';
+import { shownText } from './result-text.ts';
+import type { MeaningColour } from './score-rating.ts';
+
+export type BandKey = 'delta' | 'theta' | 'alpha' | 'beta' | 'gamma';
+
+/** The order of the band cards, whatever order the service lists them in. */
+export const bandKeys: readonly BandKey[] = Object.freeze(['delta', 'theta', 'alpha', 'beta', 'gamma']);
+
+/** The badge text of a band that the service gave no status. */
+export const defaultBandStatus = '正常';
+
+/** Badge colour by exact comparison of the whole text: no trimming, no case folding. */
+export function bandStatusColour(badge: string): MeaningColour {
+  switch (badge) {
+    case '优秀':
+      return 'green';
+    case '正常':
+      return 'blue';
+    case '偏高':
+      return 'red';
+    default:
+      return 'orange';
+  }
+}
+
+export interface BandCardContent {
+  readonly title: string;
+  readonly badge: string;
+  readonly badgeColour: MeaningColour;
+  readonly description: string;
+}
+
+function bandTitle(key: BandKey, band: JsonObject): string {
+  return shownText(band.get('name'), key.toUpperCase());
+}
+
+/** What one band card shows of the service's analysis of that band. */
+export function bandCardContent(key: BandKey, band: JsonObject): BandCardContent {
+  const badge = shownText(band.get('status'), defaultBandStatus);
+  return {
+    title: bandTitle(key, band),
+    badge,
+    badgeColour: bandStatusColour(badge),
+    description: shownText(band.get('status_description')),
+  };
+}
+
+/**
+ * The title of an endocrine card: the band's name and "内分泌". A band without
+ * a name falls back to the key in capitals, as its band card does.
+ */
+export function endocrineCardTitle(key: BandKey, band: JsonObject): string {
+  return `${bandTitle(key, band)}内分泌`;
+}
