@@ -1,0 +1,270 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer } from 'ws';
+import type { EventSink, HostEventSource } from './event-source.ts';
+
+export const channelName = 'top.sollenvia.cortexa/receiver';
+export const channelPath = `/${channelName}`;
+
+/** Close code that tells the app the host ended the stream (it does not reconnect). */
+export const normalClosure = 1000;
+
+export const bridgeDefaults = Object.freeze({
+  host: '127.0.0.1',
+  port: 8081,
+  // About a second of a 500 events/s feed: past that a client is not keeping up.
+  maxBufferedBytes: 64 * 1024,
+  heartbeatMs: 15_000,
+});
+
+export interface HostBridgeOptions {
+  readonly source: HostEventSource;
+  readonly host?: string;
+  /** 0 picks a free port. */
+  readonly port?: number;
+  /** A client with more than this still unsent misses events until it catches up. */
+  readonly maxBufferedBytes?: number;
+  /** Browser origins accepted besides loopback pages and the Capacitor app. */
+  readonly allowedOrigins?: readonly string[];
+  /** Interval of the ping that drops clients which vanished without closing; 0 turns it off. */
+  readonly heartbeatMs?: number;
+  /** Called whenever a client connects or leaves. */
+  readonly onClientsChange?: (stats: BridgeStats) => void;
+  /** Called when a client is dropped for a fault of its own (a bad frame, a reset). */
+  readonly onClientError?: (error: Error) => void;
+}
+
+export interface BridgeStats {
+  readonly clients: number;
+  /** Events taken from the source and offered to every client. */
+  readonly eventsSent: number;
+  /** Deliveries skipped because a client was too far behind. */
+  readonly eventsSkipped: number;
+}
+
+export interface HostBridge {
+  /** The bridge address the app is configured with, e.g. ws://127.0.0.1:8081. */
+  readonly url: string;
+  /** The channel itself: `url` followed by the channel path. */
+  readonly channelUrl: string;
+  readonly port: number;
+  stats(): BridgeStats;
+  /** Settles when the source has ended the stream (with its failure, if any) or the bridge is closed. */
+  readonly finished: Promise<Error | undefined>;
+  /** Closes every client with a normal close, then the server. */
+  close(reason?: string): Promise<void>;
+}
+
+export class BridgeListenError extends Error {
+  override readonly name = 'BridgeListenError';
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+  ) {
+    super(message);
+  }
+}
+
+const closeGraceMs = 2_000;
+
+/**
+ * The host side of the event channel: a WebSocket server on which every
+ * connected client is a subscriber. The source runs while at least one
+ * client is connected, and each of its events goes to every client that is
+ * keeping up. Resolves once the server listens.
+ */
+export async function startHostBridge(options: HostBridgeOptions): Promise<HostBridge> {
+  const host = options.host ?? bridgeDefaults.host;
+  const maxBufferedBytes = options.maxBufferedBytes ?? bridgeDefaults.maxBufferedBytes;
+  const heartbeatMs = options.heartbeatMs ?? bridgeDefaults.heartbeatMs;
+  const allowedOrigins = new Set(options.allowedOrigins ?? []);
+  const { source } = options;
+
+  const clients = new Set<WebSocket>();
+  const answeredPing = new WeakSet<WebSocket>();
+  let eventsSent = 0;
+  let eventsSkipped = 0;
+  let ended = false;
+  let closing: Promise<void> | undefined;
+  let settle!: (failure: Error | undefined) => void;
+  const finished = new Promise<Error | undefined>((resolve) => (settle = resolve));
+
+  const stats = (): BridgeStats => ({ clients: clients.size, eventsSent, eventsSkipped });
+  const notify = (): void => options.onClientsChange?.(stats());
+
+  const sink: EventSink = {
+    event: (text) => {
+      if (ended) return;
+      eventsSent += 1;
+      for (const client of clients) {
+        if (client.readyState !== WebSocket.OPEN) continue;
+        // A live feed: a client that cannot keep up loses events rather than
+        // making the bridge queue them without bound.
+        if (client.bufferedAmount > maxBufferedBytes) {
+          eventsSkipped += 1;
+          continue;
+        }
+        client.send(text);
+      }
+    },
+    end: (failure) => {
+      if (ended) return;
+      ended = true;
+      for (const client of clients) client.close(normalClosure, 'stream ended');
+      settle(failure);
+    },
+  };
+
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: 4096, clientTracking: false });
+
+  const admit = (client: WebSocket): void => {
+    clients.add(client);
+    answeredPing.add(client);
+    client.on('pong', () => answeredPing.add(client));
+    // The channel carries events one way; whatever a client sends is ignored.
+    client.on('message', () => undefined);
+    client.on('error', (error) => options.onClientError?.(error));
+    client.on('close', () => {
+      clients.delete(client);
+      if (clients.size === 0 && !ended) source.stop();
+      notify();
+    });
+    if (ended) {
+      client.close(normalClosure, 'stream ended');
+      return;
+    }
+    if (clients.size === 1) source.start(sink);
+    notify();
+  };
+
+  const server = createServer((request: IncomingMessage, response: ServerResponse) => {
+    const onChannel = pathOf(request) === channelPath;
+    response.writeHead(onChannel ? 426 : 404, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
+    response.end(onChannel ? 'connect with a WebSocket\n' : 'not found\n');
+  });
+
+  server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    if (pathOf(request) !== channelPath) return refuse(socket, 404, 'Not Found');
+    if (!isAllowedOrigin(request.headers.origin, allowedOrigins)) return refuse(socket, 403, 'Forbidden');
+    if (closing) return refuse(socket, 503, 'Service Unavailable');
+    sockets.handleUpgrade(request, socket, head, admit);
+  });
+
+  const heartbeat =
+    heartbeatMs > 0
+      ? setInterval(() => {
+          for (const client of clients) {
+            if (!answeredPing.has(client)) {
+              client.terminate();
+              continue;
+            }
+            answeredPing.delete(client);
+            client.ping();
+          }
+        }, heartbeatMs).unref()
+      : undefined;
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen({ host, port: options.port ?? bridgeDefaults.port }, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    clearInterval(heartbeat);
+    throw listenError(error, host, options.port ?? bridgeDefaults.port);
+  }
+
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('the bridge server has no TCP address');
+  const url = `ws://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+
+  const closeClient = (client: WebSocket, reason: string): Promise<void> =>
+    new Promise((resolve) => {
+      if (client.readyState === WebSocket.CLOSED) return resolve();
+      // A client that never answers the close handshake is cut off.
+      const cutOff = setTimeout(() => client.terminate(), closeGraceMs).unref();
+      client.once('close', () => {
+        clearTimeout(cutOff);
+        resolve();
+      });
+      client.close(normalClosure, reason);
+    });
+
+  return {
+    url,
+    channelUrl: `${url}${channelPath}`,
+    port: address.port,
+    stats,
+    finished,
+    close: (reason = 'host bridge stopped') => {
+      closing ??= (async () => {
+        ended = true;
+        source.stop();
+        clearInterval(heartbeat);
+        await Promise.all([...clients].map((client) => closeClient(client, reason)));
+        sockets.close();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        settle(undefined);
+      })();
+      return closing;
+    },
+  };
+}
+
+function pathOf(request: IncomingMessage): string {
+  return new URL(request.url ?? '/', 'http://bridge.invalid').pathname;
+}
+
+const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
+const appOrigins = new Set(['capacitor://localhost']);
+
+/**
+ * Pages served from loopback (the app in development, the tests) and the
+ * Capacitor app may connect; programs that send no Origin may too. Any other
+ * web page the user happens to open must not read the headset stream.
+ */
+export function isAllowedOrigin(origin: string | undefined, extra: ReadonlySet<string>): boolean {
+  if (origin === undefined) return true;
+  if (extra.has(origin) || appOrigins.has(origin)) return true;
+  let parsed: URL;
+  try {
+    parsed = new URL(origin);
+  } catch {
+    return false; // "null" and other opaque origins
+  }
+  return (parsed.protocol === 'http:' || parsed.protocol === 'https:') && loopbackHosts.has(parsed.hostname);
+}
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  // The peer may reset while the refusal is written; the socket is being dropped anyway.
+  socket.on('error', () => socket.destroy());
+  const body = `${text}\n`;
+  socket.end(
+    `HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+  );
+}
+
+function listenError(error: unknown, host: string, port: number): BridgeListenError {
+  const code = (error as NodeJS.ErrnoException).code;
+  switch (code) {
+    case 'EADDRINUSE':
+      return new BridgeListenError(`port ${port} is already in use`, code);
+    case 'EACCES':
+      return new BridgeListenError(`no permission to listen on port ${port}`, code);
+    case 'EADDRNOTAVAIL':
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return new BridgeListenError(`cannot listen on host ${host}: no such local address`, code);
+    default:
+      return new BridgeListenError(
+        `cannot listen on ${host}:${port}: ${error instanceof Error ? error.message : String(error)}`,
+        code,
+      );
+  }
+}

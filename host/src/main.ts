@@ -1,0 +1,119 @@
+import { randomInt } from 'node:crypto';
+import { basename } from 'node:path';
+import type { HostEventSource } from './event-source.ts';
+import { BridgeListenError, startHostBridge, type HostBridge } from './host-bridge.ts';
+import { simulatedRecording } from './record.ts';
+import { formatRecording, readRecording, RecordingError } from './recording.ts';
+import { replaySource } from './replay-source.ts';
+import { parseSettings, usage, UsageError, type Settings, type SimulationSettings } from './settings.ts';
+import { simulatedSource } from './simulated-source.ts';
+import { createStatusLine } from './status-line.ts';
+import { lineSource } from './stdin-source.ts';
+
+const prefix = 'host bridge:';
+
+function fail(message: string): number {
+  process.stderr.write(`${prefix} ${message}\n`);
+  return 1;
+}
+
+function seedOf(simulation: SimulationSettings): number {
+  return simulation.seed ?? randomInt(2 ** 32);
+}
+
+async function sourceFor(settings: Extract<Settings, { serve: unknown }>): Promise<HostEventSource> {
+  switch (settings.command) {
+    case 'simulate':
+      return simulatedSource({ ...settings.simulation, seed: seedOf(settings.simulation) });
+    case 'replay':
+      return replaySource({
+        name: basename(settings.file),
+        entries: await readRecording(settings.file, 1000 / settings.rate),
+        loop: settings.loop,
+        loopGapMs: 1000 / settings.rate,
+      });
+    case 'stdin':
+      return lineSource(process.stdin);
+  }
+}
+
+async function serve(settings: Extract<Settings, { serve: unknown }>): Promise<number> {
+  let source: HostEventSource;
+  try {
+    source = await sourceFor(settings);
+  } catch (error) {
+    if (error instanceof RecordingError) return fail(error.message);
+    throw error;
+  }
+
+  const { host, port, allowedOrigins } = settings.serve;
+  // Redrawing a line in place would garble what the user types on the same terminal.
+  const interactive = Boolean(process.stderr.isTTY) && !(settings.command === 'stdin' && process.stdin.isTTY);
+  let status: ReturnType<typeof createStatusLine> | undefined;
+  let bridge: HostBridge;
+  try {
+    bridge = await startHostBridge({
+      host,
+      port,
+      allowedOrigins,
+      source,
+      onClientsChange: () => status?.clientsChanged(),
+      onClientError: (error) => status?.note(`${prefix} dropped a client: ${error.message}`),
+    });
+  } catch (error) {
+    if (!(error instanceof BridgeListenError)) throw error;
+    return fail(error.code === 'EADDRINUSE' ? `${error.message} (set --port or HOST_BRIDGE_PORT)` : error.message);
+  }
+
+  process.stderr.write(`${prefix} ${source.description}, listening on ${bridge.channelUrl}\n`);
+  status = createStatusLine(process.stderr, bridge.stats, interactive);
+  const shown = status;
+
+  return new Promise((resolve) => {
+    let stopping = false;
+    const stop = async (message: string, code: number): Promise<void> => {
+      if (stopping) return;
+      stopping = true;
+      shown.note(`${prefix} ${message}`);
+      await bridge.close();
+      shown.end();
+      resolve(code);
+    };
+    process.once('SIGINT', () => void stop('interrupted, closing clients', 0));
+    process.once('SIGTERM', () => void stop('terminated, closing clients', 0));
+    void bridge.finished.then((failure) =>
+      failure ? stop(failure.message, 1) : stop('the stream has ended, closing clients', 0),
+    );
+  });
+}
+
+async function main(argv: readonly string[]): Promise<number> {
+  let settings: Settings;
+  try {
+    settings = parseSettings(argv, { env: process.env, cwd: process.cwd() });
+  } catch (error) {
+    if (error instanceof UsageError) return fail(error.message);
+    throw error;
+  }
+  switch (settings.command) {
+    case 'help':
+      process.stdout.write(`${usage}\n`);
+      return 0;
+    case 'record': {
+      const seed = seedOf(settings.simulation);
+      process.stdout.write(formatRecording(simulatedRecording({ ...settings.simulation, seed, count: settings.count })));
+      process.stderr.write(`${prefix} recorded ${settings.count} simulated events, seed ${seed}\n`);
+      return 0;
+    }
+    default:
+      return serve(settings);
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    process.stderr.write(`${prefix} ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,74 @@
+import { readFile } from 'node:fs/promises';
+
+/** One recorded event and when it is due, in ms from the start of the recording. */
+export interface RecordingEntry {
+  readonly atMs: number;
+  readonly text: string;
+}
+
+export class RecordingError extends Error {
+  override readonly name = 'RecordingError';
+}
+
+const offsetPrefix = /^(\d+)\t/;
+
+/**
+ * Reads a recording: one event per line, optionally preceded by its offset
+ * in milliseconds from the start and a tab. A line without an offset is due
+ * `intervalMs` after the line before it. Blank lines are skipped; line ends
+ * may be LF or CRLF.
+ */
+export function parseRecording(text: string, intervalMs: number): RecordingEntry[] {
+  const entries: RecordingEntry[] = [];
+  const lines = text.replace(/^\uFEFF/, '').split('\n');
+  lines.forEach((raw, index) => {
+    const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
+    if (line.trim() === '') return;
+    const previous = entries.at(-1)?.atMs;
+    const offset = offsetPrefix.exec(line);
+    const atMs = offset ? Number(offset[1]) : previous === undefined ? 0 : previous + intervalMs;
+    if (previous !== undefined && atMs < previous) {
+      throw new RecordingError(`line ${index + 1}: offset ${atMs} ms is earlier than the line before it (${previous} ms)`);
+    }
+    entries.push({ atMs, text: offset ? line.slice(offset[0].length) : line });
+  });
+  return entries;
+}
+
+export function formatRecording(entries: readonly RecordingEntry[]): string {
+  return entries.map((entry) => `${Math.round(entry.atMs)}\t${entry.text}\n`).join('');
+}
+
+/** Reads and parses a recording file; every failure names the file. */
+export async function readRecording(path: string, intervalMs: number): Promise<RecordingEntry[]> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    throw new RecordingError(`cannot read recording ${path}: ${describeFileError(error)}`);
+  }
+  let entries: RecordingEntry[];
+  try {
+    entries = parseRecording(text, intervalMs);
+  } catch (error) {
+    if (error instanceof RecordingError) throw new RecordingError(`recording ${path}, ${error.message}`);
+    throw error;
+  }
+  if (entries.length === 0) throw new RecordingError(`recording ${path} is empty`);
+  return entries;
+}
+
+function describeFileError(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException).code;
+  switch (code) {
+    case 'ENOENT':
+      return 'no such file';
+    case 'EACCES':
+    case 'EPERM':
+      return 'permission denied';
+    case 'EISDIR':
+      return 'it is a directory';
+    default:
+      return error instanceof Error ? error.message : String(error);
+  }
+}

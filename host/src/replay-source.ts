@@ -1,0 +1,61 @@
+import { systemClock, type Clock, type EventSink, type HostEventSource } from './event-source.ts';
+import type { RecordingEntry } from './recording.ts';
+
+export interface ReplaySourceOptions {
+  readonly name: string;
+  readonly entries: readonly RecordingEntry[];
+  readonly loop: boolean;
+  /** Pause between the last line and the next pass of a loop. */
+  readonly loopGapMs: number;
+  readonly clock?: Clock;
+}
+
+/**
+ * Sends a recording with its recorded timing, each line as is. Every start
+ * plays it from the top; without `loop` the stream ends after the last line.
+ */
+export function replaySource(options: ReplaySourceOptions): HostEventSource {
+  const { entries, loop, loopGapMs } = options;
+  if (entries.length === 0) throw new Error('a replay needs at least one event');
+  const clock = options.clock ?? systemClock;
+  // At least 1 ms, so a loop of lines all due at once cannot spin.
+  const passMs = Math.max(1, entries.at(-1)!.atMs + loopGapMs);
+  let timer: unknown;
+  let running = false;
+
+  const run = (sink: EventSink): void => {
+    const started = clock.now();
+    let pass = 0;
+    let index = 0;
+    const dueAt = (): number => started + pass * passMs + entries[index]!.atMs;
+    const fire = (): void => {
+      while (running && dueAt() <= clock.now()) {
+        sink.event(entries[index]!.text);
+        index += 1;
+        if (index < entries.length) continue;
+        if (!loop) {
+          running = false;
+          sink.end();
+          return;
+        }
+        index = 0;
+        pass += 1;
+      }
+      if (running) timer = clock.setTimeout(fire, dueAt() - clock.now());
+    };
+    fire();
+  };
+
+  return {
+    description: `replay of ${options.name} (${entries.length} event${entries.length === 1 ? '' : 's'}${loop ? ', looping' : ''})`,
+    start: (sink) => {
+      if (running) return;
+      running = true;
+      run(sink);
+    },
+    stop: () => {
+      running = false;
+      clock.clearTimeout(timer);
+    },
+  };
+}

@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest';
+import { parseSettings, UsageError, type Settings } from './settings.ts';
+
+const context = { env: {}, cwd: '/work/here' };
+const parse = (args: string, env: Record<string, string> = {}): Settings =>
+  parseSettings(args === '' ? [] : args.split(' '), { ...context, env });
+
+describe('command-line settings', () => {
+  it('defaults to a simulator on 127.0.0.1:8081 at one event a second', () => {
+    expect(parse('')).toEqual({
+      command: 'simulate',
+      serve: { host: '127.0.0.1', port: 8081, allowedOrigins: [] },
+      simulation: { rate: 1, seed: undefined, artifacts: false, state: undefined },
+    });
+  });
+
+  it.each([
+    ['simulate --rate 500 --seed 42 --artifacts --state focused', { rate: 500, seed: 42, artifacts: true, state: 'focused' }],
+    ['--rate=0.5 --seed=0', { rate: 0.5, seed: 0, artifacts: false, state: undefined }],
+  ])('reads simulation options: %s', (args, simulation) => {
+    expect(parse(args)).toMatchObject({ command: 'simulate', simulation });
+  });
+
+  it('takes host and port from the environment, flags taking precedence', () => {
+    const env = { HOST_BRIDGE_HOST: '0.0.0.0', HOST_BRIDGE_PORT: '9000' };
+    expect(parse('', env)).toMatchObject({ serve: { host: '0.0.0.0', port: 9000 } });
+    expect(parse('--port 0 --host ::1', env)).toMatchObject({ serve: { host: '::1', port: 0 } });
+  });
+
+  it('resolves a replay file against where npm was started', () => {
+    expect(parse('replay rec/a.txt --loop --rate 2')).toEqual({
+      command: 'replay',
+      serve: { host: '127.0.0.1', port: 8081, allowedOrigins: [] },
+      file: '/work/here/rec/a.txt',
+      loop: true,
+      rate: 2,
+    });
+    expect(parse('replay rec/a.txt', { INIT_CWD: '/work/main' })).toMatchObject({ file: '/work/main/rec/a.txt', loop: false });
+    expect(parse('replay /abs/b.txt', { INIT_CWD: '/work/main' })).toMatchObject({ file: '/abs/b.txt' });
+  });
+
+  it('reads stdin, record and help', () => {
+    expect(parse('stdin --port 1234')).toMatchObject({ command: 'stdin', serve: { port: 1234 } });
+    expect(parse('record --count 12 --state relaxed --seed 3')).toEqual({
+      command: 'record',
+      count: 12,
+      simulation: { rate: 1, seed: 3, artifacts: false, state: 'relaxed' },
+    });
+    expect(parse('replay --help')).toEqual({ command: 'help' });
+    expect(parse('-h')).toEqual({ command: 'help' });
+  });
+
+  it('keeps allowed origins in their normal form', () => {
+    expect(parse('--allow-origin http://192.168.1.20:5173/ --allow-origin https://demo.example')).toMatchObject({
+      serve: { allowedOrigins: ['http://192.168.1.20:5173', 'https://demo.example'] },
+    });
+  });
+
+  it.each([
+    ['--bogus', 'unknown option --bogus (try --help)'],
+    ['-x', 'unknown option -x (try --help)'],
+    ['dance', 'unknown command dance (use simulate, replay, stdin or record)'],
+    ['simulate extra', 'unexpected argument extra'],
+    ['replay', 'replay needs a FILE to replay'],
+    ['replay a.txt b.txt', 'unexpected argument b.txt'],
+    ['--port', 'option --port needs a value'],
+    ['--port 70000', '--port must be a port number from 0 to 65535, not "70000"'],
+    ['--port eighty', '--port must be a port number from 0 to 65535, not "eighty"'],
+    ['--port -1', '--port must be a port number from 0 to 65535, not "-1"'],
+    ['--host a/b', '--host must be a host name or address, not "a/b"'],
+    ['--rate 0', '--rate must be a number of events per second above 0 and up to 1000, not "0"'],
+    ['--rate 1001', '--rate must be a number of events per second above 0 and up to 1000, not "1001"'],
+    ['--rate fast', '--rate must be a number of events per second above 0 and up to 1000, not "fast"'],
+    ['--seed -3', '--seed must be a whole number from 0 to 4294967295, not "-3"'],
+    ['--seed 4294967296', '--seed must be a whole number from 0 to 4294967295, not "4294967296"'],
+    ['--state sleepy', '--state must be one of relaxed, focused, drowsy, not "sleepy"'],
+    ['--artifacts=yes', 'option --artifacts takes no value'],
+    ['--loop', 'option --loop does not apply to simulate'],
+    ['stdin --rate 5', 'option --rate does not apply to stdin'],
+    ['record --port 1', 'option --port does not apply to record'],
+    ['record --count 0', '--count must be a whole number of events from 1, not "0"'],
+    ['--allow-origin nonsense', '--allow-origin must be an origin such as http://192.168.1.20:5173, not "nonsense"'],
+  ])('rejects %s', (args, message) => {
+    expect(() => parse(args)).toThrow(new UsageError(message));
+  });
+
+  it('names the environment variable that holds a bad value', () => {
+    expect(() => parse('', { HOST_BRIDGE_PORT: 'x' })).toThrow('HOST_BRIDGE_PORT must be a port number from 0 to 65535, not "x"');
+    // A flag makes the variable irrelevant.
+    expect(parse('--port 5', { HOST_BRIDGE_PORT: 'x' })).toMatchObject({ serve: { port: 5 } });
+  });
+});
