@@ -1,0 +1,276 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { startAppServer, type AppServer } from '../../../../testing/app-server.ts';
+import { launchChromium, phoneViewport } from '../../../../testing/chromium.ts';
+
+/*
+ * Drives the real app in Chromium: the app served from source, a host
+ * channel on loopback that sends whatever samples a test asks for, and an
+ * analysis service on loopback whose replies a test sets and may hold back.
+ */
+
+const channelPath = '/top.sollenvia.cortexa/receiver';
+
+export interface SampleValues {
+  readonly delta: number;
+  readonly theta: number;
+  /** Sent as field 5, with 0 in field 6. */
+  readonly alpha: number;
+  readonly beta: number;
+  readonly gamma: number;
+  readonly heartRate: number;
+}
+
+/** One host event carrying `values`; the ignored fields hold placeholders. */
+export function sampleEvent(values: SampleValues): string {
+  const fields = [
+    'dev', '0', '0',
+    String(values.delta), String(values.theta),
+    String(values.alpha), '0',
+    String(values.beta), '0',
+    String(values.gamma), '0',
+    'x', String(values.heartRate), '', '',
+  ];
+  return `bci_${fields.join(',')}`;
+}
+
+/** The host side of the sample channel. */
+export class HostChannelServer {
+  readonly #server: WebSocketServer;
+  readonly #clients = new Set<WebSocket>();
+
+  private constructor(server: WebSocketServer) {
+    this.#server = server;
+    server.on('connection', (socket, request) => {
+      if (request.url !== channelPath) {
+        socket.close(1008, 'unknown channel');
+        return;
+      }
+      this.#clients.add(socket);
+      socket.on('close', () => this.#clients.delete(socket));
+    });
+  }
+
+  static async start(): Promise<HostChannelServer> {
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise<void>((resolve, reject) => {
+      server.once('listening', resolve);
+      server.once('error', reject);
+    });
+    return new HostChannelServer(server);
+  }
+
+  get url(): string {
+    return `ws://127.0.0.1:${(this.#server.address() as AddressInfo).port}`;
+  }
+
+  get subscribers(): number {
+    return this.#clients.size;
+  }
+
+  /** Sends each text as one event to every subscriber, in one go. */
+  send(...texts: string[]): void {
+    for (const client of this.#clients) for (const text of texts) client.send(text);
+  }
+
+  close(): Promise<void> {
+    for (const client of this.#clients) client.terminate();
+    return new Promise((resolve) => this.#server.close(() => resolve()));
+  }
+}
+
+export interface AnalysisReply {
+  readonly status: number;
+  readonly body: string;
+}
+
+/** The analysis service on loopback: answers every analysis POST with the reply set last. */
+export class AnalysisServiceStub {
+  readonly #server: Server;
+  #reply: AnalysisReply = { status: 200, body: '{"success":true,"data":{}}' };
+  #held: Array<() => void> | undefined;
+  requests = 0;
+
+  private constructor(server: Server) {
+    this.#server = server;
+    server.on('request', (request, response) => this.#handle(request, response));
+  }
+
+  static async start(): Promise<AnalysisServiceStub> {
+    const server = createServer();
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', resolve);
+    });
+    return new AnalysisServiceStub(server);
+  }
+
+  get baseUrl(): string {
+    return `http://127.0.0.1:${(this.#server.address() as AddressInfo).port}`;
+  }
+
+  /** The reply for the next requests: a successful envelope around `data`. */
+  replyWithData(data: unknown): void {
+    this.#reply = { status: 200, body: JSON.stringify({ success: true, message: 'ok', data }) };
+  }
+
+  /** Requests wait from now on until `release` is called. */
+  hold(): void {
+    this.#held ??= [];
+  }
+
+  release(): void {
+    const waiting = this.#held ?? [];
+    this.#held = undefined;
+    for (const answer of waiting) answer();
+  }
+
+  close(): Promise<void> {
+    this.release();
+    this.#server.closeAllConnections();
+    return new Promise((resolve) => this.#server.close(() => resolve()));
+  }
+
+  #handle(request: IncomingMessage, response: ServerResponse): void {
+    response.setHeader('Access-Control-Allow-Origin', '*');
+    if (request.method === 'OPTIONS') {
+      response.setHeader('Access-Control-Allow-Methods', 'POST');
+      response.setHeader('Access-Control-Allow-Headers', 'content-type');
+      response.end();
+      return;
+    }
+    request.resume();
+    request.on('end', () => {
+      this.requests += 1;
+      const reply = this.#reply;
+      const answer = (): void => {
+        response.writeHead(reply.status, { 'content-type': 'application/json' });
+        response.end(reply.body);
+      };
+      if (this.#held) this.#held.push(answer);
+      else answer();
+    });
+  }
+}
+
+/** The browser, the app server and the two loopback services, shared by a test file. */
+export class ScreenRig {
+  private constructor(
+    readonly browser: Browser,
+    readonly app: AppServer,
+    readonly host: HostChannelServer,
+    readonly service: AnalysisServiceStub,
+  ) {}
+
+  static async start(): Promise<ScreenRig> {
+    const [host, service] = await Promise.all([HostChannelServer.start(), AnalysisServiceStub.start()]);
+    const app = await startAppServer({ hostBridgeUrl: host.url, analysisBaseUrl: service.baseUrl });
+    const browser = await launchChromium();
+    return new ScreenRig(browser, app, host, service);
+  }
+
+  /** A fresh page of the app at the phone viewport, subscribed to the host channel. */
+  async openScreen(): Promise<ScreenPage> {
+    const context = await this.browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 2, hasTouch: true });
+    const page = await context.newPage();
+    const before = this.host.subscribers;
+    await page.goto(this.app.url);
+    await page.locator('velmora-eeg-health-view').waitFor();
+    await waitFor(() => this.host.subscribers > before, 'the app to subscribe to the host channel');
+    return new ScreenPage(context, page, this.host);
+  }
+
+  async close(): Promise<void> {
+    await this.browser.close();
+    await Promise.all([this.app.close(), this.host.close(), this.service.close()]);
+  }
+}
+
+export async function waitFor(condition: () => boolean, what: string, limitMs = 10_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** Script run in the page: the view element, found through the shell's shadow roots. */
+export const findViewScript = `(() => {
+  const find = (root) => {
+    const hit = root.querySelector('velmora-eeg-health-view');
+    if (hit) return hit;
+    for (const element of root.querySelectorAll('*')) {
+      if (element.shadowRoot) {
+        const inner = find(element.shadowRoot);
+        if (inner) return inner;
+      }
+    }
+    return null;
+  };
+  return find(document);
+})()`;
+
+/** One page of the app and the handles tests use on it. */
+export class ScreenPage {
+  constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    readonly host: HostChannelServer,
+  ) {}
+
+  get view(): Locator {
+    return this.page.locator('velmora-eeg-health-view');
+  }
+
+  button(name: string): Locator {
+    return this.view.getByRole('button', { name, exact: true });
+  }
+
+  /** The Material text field inside the form field labelled `label`. */
+  field(label: string): Locator {
+    return this.view.locator(`velmora-text-field[label="${label}"] md-filled-text-field`);
+  }
+
+  input(label: string): Locator {
+    return this.field(label).locator('input');
+  }
+
+  /** How often the body has rendered. */
+  renders(): Promise<number> {
+    return this.page.evaluate(`${findViewScript}.region.renders`) as Promise<number>;
+  }
+
+  /** Resolves after `count` animation frames have passed in the page. */
+  frames(count = 2): Promise<void> {
+    return this.page.evaluate(`new Promise((resolve) => {
+      let left = ${count};
+      const step = () => (--left <= 0 ? resolve() : requestAnimationFrame(step));
+      requestAnimationFrame(step);
+    })`) as Promise<void>;
+  }
+
+  /**
+   * Runs `body` in the page as an async function of the screen's controller.
+   * Page-side code goes as source text: the test runner's transforms would
+   * otherwise add helpers the page does not have.
+   */
+  withController<R>(body: string): Promise<R> {
+    return this.page.evaluate(`(async (controller) => { ${body} })(${findViewScript}.controller)`) as Promise<R>;
+  }
+
+  /** Stores the decoded `data` object as the analysis result, as a successful analysis would. */
+  async showResult(data: unknown): Promise<void> {
+    await this.withController(`
+      const { AnalysisResult } = await import('/src/model/analysis-result.ts');
+      const { readJson } = await import('/src/model/json-reader.ts');
+      controller.analysisResult.value = AnalysisResult.fromJson(readJson(${JSON.stringify(JSON.stringify(data))}));
+    `);
+    await this.frames();
+  }
+
+  close(): Promise<void> {
+    return this.context.close();
+  }
+}
