@@ -230,16 +230,27 @@ describe('readJson refuses invalid documents with reason and position', () => {
 });
 
 describe('readJson nesting depth', () => {
-  it(`accepts ${MAX_JSON_DEPTH} levels and refuses one more at the opening bracket`, () => {
-    const deepest = '['.repeat(MAX_JSON_DEPTH) + ']'.repeat(MAX_JSON_DEPTH);
-    let value = readJson(deepest);
-    for (let level = 1; level < MAX_JSON_DEPTH; level++) value = (value as readonly JsonValue[])[0];
-    expect(value).toEqual([]);
+  it.each([
+    ['arrays', '[', ']', 1],
+    ['objects', '{"a":', '}', 5],
+  ] as const)(`accepts ${MAX_JSON_DEPTH} levels of %s and refuses one more at its opening bracket`, (_, open, close, width) => {
+    const nested = (levels: number) => open.repeat(levels) + '0' + close.repeat(levels);
+    let value = readJson(nested(MAX_JSON_DEPTH));
+    for (let level = 0; level < MAX_JSON_DEPTH; level++) {
+      value = Array.isArray(value) ? value[0] : (value as ReadonlyMap<string, JsonValue>).get('a')!;
+    }
+    expect(value).toBe(0n);
 
-    const tooDeep = '{"a":'.repeat(MAX_JSON_DEPTH) + '[1]' + '}'.repeat(MAX_JSON_DEPTH);
-    const error = syntaxError(tooDeep);
+    const error = syntaxError(nested(MAX_JSON_DEPTH + 1));
     expect(error.reason).toBe(`nesting deeper than ${MAX_JSON_DEPTH} levels`);
-    expect(error.offset).toBe(5 * MAX_JSON_DEPTH);
+    expect(error.offset).toBe(width * MAX_JSON_DEPTH);
+  });
+
+  it('counts arrays and objects together', () => {
+    const mixed = '[{"a":'.repeat(MAX_JSON_DEPTH / 2);
+    expect(syntaxError(mixed + '[]').reason).toBe(`nesting deeper than ${MAX_JSON_DEPTH} levels`);
+    expect(syntaxError(mixed + '{}').reason).toBe(`nesting deeper than ${MAX_JSON_DEPTH} levels`);
+    expect(syntaxError(mixed + '1').reason).toBe('unexpected end of input (expected \',\' or \'}\')');
   });
 
   it('refuses a million "[" with a syntax error, not a stack overflow', () => {

@@ -1,5 +1,5 @@
 import { formatReal } from './json-writer.ts';
-import type { JsonValue } from './json-value.ts';
+import type { JsonObject, JsonValue } from './json-value.ts';
 
 /**
  * The text form of a JSON value, as shown to people and written to the
@@ -20,6 +20,6 @@ export function textForm(value: JsonValue): string {
     default:
       if (value === null) return 'null';
       if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
-      return `{${Array.from(value as ReadonlyMap<string, JsonValue>, ([name, member]) => `${name}: ${textForm(member)}`).join(', ')}}`;
+      return `{${Array.from(value as JsonObject, ([name, member]) => `${name}: ${textForm(member)}`).join(', ')}}`;
   }
 }
