@@ -1,0 +1,117 @@
+import { recommendationsFor } from './advice.ts';
+import { analyseReading, type BandValues, type EegAnalysis } from './analysis.ts';
+import { profileOf, type PersonalData } from './person.ts';
+import { bandInfo, bandKeys, disclaimer, indexInfo, type BandKey } from './reference-data.ts';
+import { bandDescription, endocrineExplanation, endocrineSummary, indexDescription, totalAssessment } from './texts.ts';
+
+export interface BandMap {
+  readonly name: string;
+  readonly status: string;
+  readonly status_description: string;
+  readonly value: number;
+  readonly relative_power: number;
+  readonly reference_range: readonly [number, number];
+  readonly favourable_range: readonly [number, number];
+}
+
+export interface IndexMap {
+  readonly name: string;
+  readonly formula: string;
+  readonly value: number;
+  readonly reference_range: readonly [number, number];
+  readonly level: 'low' | 'normal' | 'high';
+  readonly description: string;
+  readonly source: string;
+}
+
+/** The `data` member of a successful reply, without `report_url`; also what a report stores. */
+export interface AnalysisData {
+  readonly eeg_analysis_result: Readonly<Record<BandKey, BandMap>> & {
+    readonly total_assessment: string;
+    readonly overall_score: number;
+    readonly reference_group: string;
+    readonly indices: {
+      readonly engagement: IndexMap;
+      readonly fatigue: IndexMap;
+      readonly theta_beta_ratio: IndexMap;
+    };
+  };
+  readonly endocrine_explanations: {
+    readonly endocrine_explanations: Readonly<Record<BandKey, string>>;
+    readonly overall_summary: string;
+  };
+  readonly exercise_recommendations: {
+    readonly exercise_recommendations: {
+      readonly exercise_type: readonly string[];
+      readonly exercise_plan: string;
+      readonly dietary_recommendations: string;
+      readonly lifestyle_suggestions: string;
+      readonly weekly_schedule: string;
+    };
+  };
+  readonly normalized_percentages: Readonly<Record<BandKey, number>>;
+  readonly disclaimer: string;
+}
+
+const round2 = (value: number): number => Math.round(value * 100) / 100;
+
+const byBand = <T>(make: (key: BandKey) => T): Record<BandKey, T> =>
+  Object.fromEntries(bandKeys.map((key) => [key, make(key)])) as Record<BandKey, T>;
+
+function indexMap(analysis: EegAnalysis, key: keyof EegAnalysis['indices']): IndexMap {
+  const finding = analysis.indices[key];
+  return {
+    name: indexInfo[key].name,
+    formula: indexInfo[key].formula,
+    value: round2(finding.value),
+    reference_range: [round2(finding.range.low), round2(finding.range.high)],
+    level: finding.level,
+    description: indexDescription(finding),
+    source: indexInfo[key].source,
+  };
+}
+
+export function analysisData(values: BandValues, person: PersonalData): AnalysisData {
+  const profile = profileOf(person);
+  const analysis = analyseReading(values, person.age);
+  const advice = recommendationsFor(analysis, profile);
+  return {
+    eeg_analysis_result: {
+      ...byBand((key): BandMap => {
+        const finding = analysis.bands[key];
+        return {
+          name: bandInfo[key].name,
+          status: finding.status,
+          status_description: bandDescription(finding, analysis),
+          value: finding.value,
+          relative_power: round2(finding.percent),
+          reference_range: [finding.reference.normal.low, finding.reference.normal.high],
+          favourable_range: [finding.reference.favourable.low, finding.reference.favourable.high],
+        };
+      }),
+      total_assessment: totalAssessment(analysis, profile),
+      overall_score: analysis.score,
+      reference_group: analysis.group.label,
+      indices: {
+        engagement: indexMap(analysis, 'engagement'),
+        fatigue: indexMap(analysis, 'fatigue'),
+        theta_beta_ratio: indexMap(analysis, 'thetaBetaRatio'),
+      },
+    },
+    endocrine_explanations: {
+      endocrine_explanations: byBand((key) => endocrineExplanation(key, analysis.bands[key], profile)),
+      overall_summary: endocrineSummary(analysis, profile),
+    },
+    exercise_recommendations: {
+      exercise_recommendations: {
+        exercise_type: advice.exerciseTypes,
+        exercise_plan: advice.exercisePlan,
+        dietary_recommendations: advice.dietaryRecommendations,
+        lifestyle_suggestions: advice.lifestyleSuggestions,
+        weekly_schedule: advice.weeklySchedule,
+      },
+    },
+    normalized_percentages: byBand((key) => round2(analysis.bands[key].percent)),
+    disclaimer,
+  };
+}

@@ -1,0 +1,142 @@
+import type { FastifySchemaValidationError } from 'fastify';
+import type { BandValues } from './analysis.ts';
+import type { PersonalData } from './person.ts';
+import { bandKeys, maxAge, minAge } from './reference-data.ts';
+
+/** Free texts longer than this are refused: nothing the form offers comes close. */
+export const maxTextLength = 100;
+
+const bandSchema = {
+  type: 'array',
+  minItems: 1,
+  maxItems: 1,
+  items: { type: 'number', minimum: 0 },
+} as const;
+
+const textSchema = { type: ['string', 'null'], maxLength: maxTextLength } as const;
+
+export const analyzeBodySchema = {
+  type: 'object',
+  required: ['eeg_data', 'individual_differences'],
+  properties: {
+    eeg_data: {
+      type: 'object',
+      required: [...bandKeys],
+      properties: Object.fromEntries(bandKeys.map((key) => [key, bandSchema])),
+    },
+    individual_differences: {
+      type: 'object',
+      required: ['age'],
+      properties: {
+        age: { type: 'integer', minimum: minAge, maximum: maxAge },
+        gender: textSchema,
+        health_status: textSchema,
+        exercise_level: textSchema,
+      },
+    },
+  },
+} as const;
+
+/** The body once the schema has accepted it. */
+export interface AnalyzeBody {
+  readonly eeg_data: Readonly<Record<(typeof bandKeys)[number], readonly [number]>>;
+  readonly individual_differences: {
+    readonly age: number;
+    readonly gender?: string | null;
+    readonly health_status?: string | null;
+    readonly exercise_level?: string | null;
+  };
+}
+
+export function bandValuesOf(body: AnalyzeBody): BandValues {
+  return Object.fromEntries(bandKeys.map((key) => [key, body.eeg_data[key][0]])) as unknown as BandValues;
+}
+
+export function personOf(body: AnalyzeBody): PersonalData {
+  const person = body.individual_differences;
+  return {
+    age: person.age,
+    gender: person.gender ?? null,
+    healthStatus: person.health_status ?? null,
+    exerciseLevel: person.exercise_level ?? null,
+  };
+}
+
+const fieldLabels: Readonly<Record<string, string>> = {
+  eeg_data: '脑电数据',
+  individual_differences: '个人信息',
+  delta: 'Delta 频段',
+  theta: 'Theta 频段',
+  alpha: 'Alpha 频段',
+  beta: 'Beta 频段',
+  gamma: 'Gamma 频段',
+  age: '年龄',
+  gender: '性别',
+  health_status: '健康状况',
+  exercise_level: '运动水平',
+};
+
+function describeField(path: readonly string[]): string {
+  const name = path.at(-1);
+  const label = name === undefined ? undefined : fieldLabels[name];
+  return label === undefined ? `字段 ${path.join('.')}` : `${label}（${path.join('.')}）`;
+}
+
+function jsonTypeName(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return '数组';
+  switch (typeof value) {
+    case 'string':
+      return '文本';
+    case 'number':
+      return '数值';
+    case 'boolean':
+      return '布尔值';
+    default:
+      return '对象';
+  }
+}
+
+/**
+ * Turns the first schema violation into a sentence for the app's failure
+ * snackbar: which field, and what is wrong with it.
+ */
+export function validationMessage(errors: readonly FastifySchemaValidationError[]): string {
+  const error = errors[0];
+  if (error === undefined) return '请求内容无效。';
+  // Band values sit inside one-element arrays; the user knows the band, not the index.
+  const path = error.instancePath.split('/').slice(1).filter((part) => !/^\d+$/.test(part));
+  const isBandValue = path[0] === 'eeg_data' && /\/\d+$/.test(error.instancePath);
+  const data = (error as { data?: unknown }).data;
+  const params = error.params;
+
+  if (error.keyword === 'required') {
+    const missing = [...path, String(params['missingProperty'])];
+    return `请求缺少${describeField(missing)}。`;
+  }
+  if (path.length === 0) return '请求体必须是 JSON 对象。';
+
+  const field = describeField(path);
+  const isBand = path[0] === 'eeg_data' && path.length === 2;
+  switch (error.keyword) {
+    case 'type':
+      if (isBandValue) {
+        return typeof data === 'number' ? `${field}的数值必须是有限数。` : `${field}必须是数值，收到的是${jsonTypeName(data)}。`;
+      }
+      if (isBand) return `${field}必须是只含一个数值的数组。`;
+      if (path[1] === 'age') return `${field}必须是整数。`;
+      if (path.length === 2 && path[0] === 'individual_differences') return `${field}必须是文本或 null。`;
+      return `${field}必须是 JSON 对象。`;
+    case 'minItems':
+    case 'maxItems':
+      return `${field}必须是只含一个数值的数组。`;
+    case 'minimum':
+    case 'maximum':
+      if (path[1] === 'age') return `${field}必须在 ${minAge} 到 ${maxAge} 岁之间。`;
+      return `${field}不能为负数。`;
+    case 'maxLength':
+      return `${field}不能超过 ${maxTextLength} 个字符。`;
+    default:
+      return `${field}的值无效。`;
+  }
+}

@@ -1,0 +1,121 @@
+import { fileURLToPath } from 'node:url';
+
+export interface ServiceConfig {
+  readonly host: string;
+  /** 0 picks a free port. */
+  readonly port: number;
+  /**
+   * Where clients reach the service, without a trailing slash; report
+   * addresses are built from it. Null only when the port is chosen at start,
+   * in which case the loopback address of the bound port is used.
+   */
+  readonly publicBaseUrl: string | null;
+  /** SQLite file, or ":memory:". */
+  readonly databasePath: string;
+  readonly reportRetentionDays: number;
+  readonly corsOrigins: readonly string[];
+  /** Requests per client address and minute. */
+  readonly rateLimitPerMinute: number;
+  readonly logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+}
+
+/** Limits that are part of the contract rather than settings. */
+export const bodyLimitBytes = 16 * 1024;
+
+export const defaultCorsOrigins: readonly string[] = [
+  'capacitor://localhost',
+  'http://localhost',
+  'https://localhost',
+  'http://127.0.0.1:8082',
+  'http://localhost:8082',
+  'http://127.0.0.1:5173',
+  'http://localhost:5173',
+];
+
+const defaultPort = 8080;
+const defaultDatabasePath = fileURLToPath(new URL('../data/reports.sqlite', import.meta.url));
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+export class ConfigError extends Error {
+  override readonly name = 'ConfigError';
+}
+
+/** The defaults, with the given settings laid over them; frozen. */
+export function serviceConfig(settings: Partial<ServiceConfig> = {}): ServiceConfig {
+  const port = settings.port ?? defaultPort;
+  const publicBaseUrl =
+    settings.publicBaseUrl !== undefined
+      ? settings.publicBaseUrl === null
+        ? null
+        : normaliseBaseUrl(settings.publicBaseUrl)
+      : port === 0
+        ? null
+        : `http://127.0.0.1:${port}`;
+  return Object.freeze({
+    host: settings.host ?? '127.0.0.1',
+    port,
+    publicBaseUrl,
+    databasePath: settings.databasePath ?? defaultDatabasePath,
+    reportRetentionDays: settings.reportRetentionDays ?? 30,
+    corsOrigins: Object.freeze([...(settings.corsOrigins ?? defaultCorsOrigins)]),
+    rateLimitPerMinute: settings.rateLimitPerMinute ?? 120,
+    logLevel: settings.logLevel ?? 'info',
+  });
+}
+
+/** Reads the settings from environment variables; the only reader of the environment. */
+export function readConfig(env: Readonly<Record<string, string | undefined>>): ServiceConfig {
+  const text = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value === undefined || value === '' ? undefined : value;
+  };
+  const integer = (name: string, min: number, max: number): number | undefined => {
+    const value = text(name);
+    if (value === undefined) return undefined;
+    if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
+      throw new ConfigError(`${name} must be an integer from ${min} to ${max}, got "${value}"`);
+    }
+    return Number(value);
+  };
+  const logLevel = text('LOG_LEVEL');
+  if (logLevel !== undefined && !(logLevels as readonly string[]).includes(logLevel)) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${logLevels.join(', ')}, got "${logLevel}"`);
+  }
+  const origins = text('CORS_ORIGINS');
+  return serviceConfig({
+    host: text('HOST'),
+    port: integer('PORT', 0, 65535),
+    publicBaseUrl: text('PUBLIC_BASE_URL'),
+    databasePath: text('DATABASE_PATH'),
+    reportRetentionDays: integer('REPORT_RETENTION_DAYS', 1, 3650),
+    corsOrigins: origins === undefined ? undefined : parseOrigins(origins),
+    rateLimitPerMinute: integer('RATE_LIMIT_PER_MINUTE', 1, 1_000_000_000),
+    logLevel: logLevel as ServiceConfig['logLevel'] | undefined,
+  });
+}
+
+function normaliseBaseUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch (cause) {
+    throw new ConfigError(`PUBLIC_BASE_URL must be an absolute http or https address, got "${text}"`, { cause });
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search !== '' || url.hash !== '' || url.username !== '') {
+    throw new ConfigError(`PUBLIC_BASE_URL must be an http or https address without query, fragment or credentials, got "${text}"`);
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+function parseOrigins(text: string): string[] {
+  const origins = text
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+  for (const origin of origins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/i.test(origin)) {
+      throw new ConfigError(`CORS_ORIGINS entries must be origins such as http://127.0.0.1:8082, got "${origin}"`);
+    }
+  }
+  return origins;
+}

@@ -1,0 +1,40 @@
+import { ConfigError, readConfig } from './config.ts';
+import { buildServer } from './server.ts';
+
+/** Requests still running this long after a stop signal are abandoned. */
+const shutdownGraceMs = 10_000;
+
+let config;
+try {
+  config = readConfig(process.env);
+} catch (error) {
+  if (!(error instanceof ConfigError)) throw error;
+  console.error(`velmora service: ${error.message}`);
+  process.exit(2);
+}
+
+const app = buildServer(config);
+await app.listen({ host: config.host, port: config.port });
+app.log.info({ publicBaseUrl: config.publicBaseUrl, databasePath: config.databasePath }, 'analysis service ready');
+
+let stopping = false;
+const stop = (signal: NodeJS.Signals): void => {
+  if (stopping) return;
+  stopping = true;
+  app.log.info({ signal }, 'stopping: no new connections, finishing requests in flight');
+  setTimeout(() => {
+    app.log.error('requests still running after the grace period; exiting');
+    process.exit(1);
+  }, shutdownGraceMs).unref();
+  // close() stops accepting, waits for requests in flight, then runs the
+  // onClose hooks, which close the database.
+  app.close().then(
+    () => app.log.info('stopped'),
+    (error: unknown) => {
+      app.log.error({ err: error }, 'error while stopping');
+      process.exitCode = 1;
+    },
+  );
+};
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);
