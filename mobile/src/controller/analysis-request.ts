@@ -1,0 +1,189 @@
+import { AnalysisResult } from '../model/analysis-result.ts';
+import type { BrainWaveData } from '../model/brain-wave-data.ts';
+import { textForm } from '../model/json-text-form.ts';
+import { readJson } from '../model/json-reader.ts';
+import { isJsonObject, jsonTypeName, JsonTypeError, type JsonObject, type JsonValue } from '../model/json-value.ts';
+import { writeJson } from '../model/json-writer.ts';
+import type { HttpReply } from '../platform/http-exchange.ts';
+import type { ObservableValue } from '../platform/observable-value.ts';
+import type { SnackbarRequest } from '../platform/root-navigator.ts';
+import type { TextHolder } from '../platform/text-holder.ts';
+import type { ControllerServices } from './controller-services.ts';
+import { decodeReplyText, replyEncoding } from './reply-encoding.ts';
+
+/** The controller state the analysis request reads and writes. */
+export interface AnalysisState {
+  readonly brainWaveData: ObservableValue<BrainWaveData | null>;
+  readonly isAnalyzing: ObservableValue<boolean>;
+  readonly isDetecting: ObservableValue<boolean>;
+  readonly analysisResult: ObservableValue<AnalysisResult | null>;
+  readonly ageController: TextHolder;
+  readonly genderController: TextHolder;
+  readonly healthStatusController: TextHolder;
+  readonly exerciseLevelController: TextHolder;
+  readonly baseUrl: string;
+}
+
+export const analyzePath = '/api/v1/eeg/analyze';
+
+/** How long the whole exchange may take, from sending to the last body byte. */
+export const analysisTimeLimitSeconds = 180;
+
+/** The age sent when the age text is not a 64-bit integer. */
+export const fallbackAge = 30n;
+
+const noSampleSnackbar: SnackbarRequest = { title: '提示', message: '请先启动检测并连接脑机接口设备' };
+const noAgeSnackbar: SnackbarRequest = { title: '提示', message: '请输入年龄' };
+const successSnackbar: SnackbarRequest = { title: '成功', message: '分析完成', background: 'green', textColour: 'white' };
+
+function failureSnackbar(failureText: string): SnackbarRequest {
+  return { title: '错误', message: `分析失败: ${failureText}`, background: 'red', textColour: 'white' };
+}
+
+/** A failure the application itself decides on (status, envelope); shown after "Exception: ". */
+export class AnalysisFailure extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AnalysisFailure';
+  }
+}
+
+/** No complete reply within the time limit. */
+export class AnalysisTimeout extends Error {
+  constructor(seconds: number) {
+    super(`请求超时: no complete reply within ${seconds} seconds`);
+    this.name = 'AnalysisTimeout';
+  }
+}
+
+/** The text a failure shows after "分析失败: ". */
+export function failureText(failure: unknown): string {
+  if (failure instanceof AnalysisFailure) return `Exception: ${failure.message}`;
+  if (failure instanceof Error) return failure.message;
+  return String(failure);
+}
+
+const int64Min = -(2n ** 63n);
+const int64Max = 2n ** 63n - 1n;
+const integerText = /^([+-]?)(?:0x([0-9a-fA-F]+)|([0-9]+))$/;
+
+/**
+ * The age text as a signed 64-bit integer: surrounding white space ignored,
+ * an optional sign, then decimal digits or 0x and hexadecimal digits.
+ * Anything else, or a value out of range, gives the fallback age.
+ */
+export function parseAge(text: string): bigint {
+  const match = integerText.exec(text.trim());
+  if (!match) return fallbackAge;
+  const [, sign, hexDigits, decimalDigits] = match;
+  const magnitude = hexDigits !== undefined ? BigInt(`0x${hexDigits}`) : BigInt(decimalDigits!);
+  const age = sign === '-' ? -magnitude : magnitude;
+  return age < int64Min || age > int64Max ? fallbackAge : age;
+}
+
+function textOrNull(holder: TextHolder): string | null {
+  return holder.text === '' ? null : holder.text;
+}
+
+/** The request object, members in wire order; band values stay reals, `age` an integer. */
+export function analysisRequest(sample: BrainWaveData, state: AnalysisState): JsonObject {
+  const band = (value: number): JsonValue => [value];
+  return new Map<string, JsonValue>([
+    [
+      'eeg_data',
+      new Map<string, JsonValue>([
+        ['delta', band(sample.delta)],
+        ['theta', band(sample.theta)],
+        ['alpha', band(sample.alpha)],
+        ['beta', band(sample.beta)],
+        ['gamma', band(sample.gamma)],
+      ]),
+    ],
+    [
+      'individual_differences',
+      new Map<string, JsonValue>([
+        ['age', parseAge(state.ageController.text)],
+        ['gender', textOrNull(state.genderController)],
+        ['health_status', textOrNull(state.healthStatusController)],
+        ['exercise_level', textOrNull(state.exerciseLevelController)],
+      ]),
+    ],
+  ]);
+}
+
+/**
+ * Settles as `pending` does, or fails when the limit passes first. The
+ * exchange is not aborted: it runs on, and whatever it later yields is
+ * dropped here, since this promise has already settled.
+ */
+function withinTimeLimit<T>(pending: Promise<T>, seconds: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new AnalysisTimeout(seconds)), seconds * 1000);
+    pending.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** Sends the request, checks the envelope and stores the decoded result; throws on any failure. */
+async function requestAnalysis(sample: BrainWaveData, state: AnalysisState, services: ControllerServices): Promise<void> {
+  const url = state.baseUrl + analyzePath;
+  const request = analysisRequest(sample, state);
+  const body = new TextEncoder().encode(writeJson(request));
+  const reply: HttpReply = await withinTimeLimit(
+    services.http.post({ url, headers: { 'Content-Type': 'application/json' }, body }),
+    analysisTimeLimitSeconds,
+  );
+
+  services.console.log(`请求数据: ${textForm(request)}`);
+  const text = decodeReplyText(reply.body, replyEncoding(reply.headers.get('content-type')));
+  services.console.log(`响应数据: ${text}`);
+
+  if (reply.status !== 200) throw new AnalysisFailure(`服务器错误: ${reply.status}`);
+  const envelope = readJson(text);
+  if (!isJsonObject(envelope)) throw new JsonTypeError('', 'object', jsonTypeName(envelope));
+  if (envelope.get('success') !== true) {
+    const message = envelope.get('message') ?? null;
+    throw new AnalysisFailure(message === null ? '未知错误' : textForm(message));
+  }
+  const data = envelope.get('data');
+  if (data === undefined) throw new Error('data: expected object, found no such member');
+  if (!isJsonObject(data)) throw new JsonTypeError('data', 'object', jsonTypeName(data));
+  state.analysisResult.value = AnalysisResult.fromJson(data);
+}
+
+/**
+ * The whole of `startAnalysis`: preconditions, the request, and the one
+ * snackbar that reports its outcome. Never rejects.
+ */
+export async function runAnalysis(state: AnalysisState, services: ControllerServices): Promise<void> {
+  const { navigator } = services;
+  try {
+    const sample = state.brainWaveData.peek();
+    if (sample === null) return navigator.showSnackbar(noSampleSnackbar);
+    if (state.ageController.text === '') return navigator.showSnackbar(noAgeSnackbar);
+
+    state.isAnalyzing.value = true;
+    state.isDetecting.value = false;
+    try {
+      await requestAnalysis(sample, state, services);
+      navigator.showSnackbar(successSnackbar);
+    } catch (failure) {
+      navigator.showSnackbar(failureSnackbar(failureText(failure)));
+    } finally {
+      state.isAnalyzing.value = false;
+    }
+  } catch (error) {
+    // Only a navigator that throws while raising a snackbar gets here. The
+    // operation is started by a button and has no caller to hand this to, so
+    // it goes where unhandled errors go.
+    services.console.error('startAnalysis: raising a snackbar failed', error);
+  }
+}
