@@ -252,12 +252,15 @@ export class ScreenPage {
   }
 
   /**
-   * Runs `body` in the page as an async function of the screen's controller.
+   * Runs `body` in the page as an async function of the screen's `controller` and `view`.
    * Page-side code goes as source text: the test runner's transforms would
    * otherwise add helpers the page does not have.
    */
   withController<R>(body: string): Promise<R> {
-    return this.page.evaluate(`(async (controller) => { ${body} })(${findViewScript}.controller)`) as Promise<R>;
+    return this.page.evaluate(`(() => {
+      const view = ${findViewScript};
+      return (async (controller, view) => { ${body} })(view.controller, view);
+    })()`) as Promise<R>;
   }
 
   /** Stores the decoded `data` object as the analysis result, as a successful analysis would. */
