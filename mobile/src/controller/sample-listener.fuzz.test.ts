@@ -1,0 +1,172 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { fakeServices } from '../../test/fake-services.ts';
+import { EEGHealthController } from './eeg-health-controller.ts';
+import { MalformedNumberError } from './sample-grammar.ts';
+
+type Outcome = 'accepted' | 'dropped' | 'malformed';
+
+/** A generated event and what the intake must do with it, known from how it was built. */
+interface Case {
+  readonly event: unknown;
+  readonly outcome: Outcome;
+  /** Exactly one "_": such an event triggers the automatic stop. */
+  readonly oneSeparator: boolean;
+}
+
+/** Digit strings, leading zeros included; built from integers because string generators are slow. */
+/**
+ * Events are built from three random words that fast-check draws, through a
+ * small deterministic generator: drawing every field as its own arbitrary
+ * would make generation, not intake, the cost of a million events.
+ */
+function random(seeds: readonly [number, number, number]): () => number {
+  let [a, b, c] = seeds;
+  let d = 0x9e3779b9;
+  return () => {
+    // sfc32
+    const t = (((a + b) | 0) + d) | 0;
+    d = (d + 1) | 0;
+    a = b ^ (b >>> 9);
+    b = (c + (c << 3)) | 0;
+    c = (c << 21) | (c >>> 11);
+    c = (c + t) | 0;
+    return t >>> 0;
+  };
+}
+
+type Draw = () => number;
+const pick = <T>(draw: Draw, list: readonly T[]): T => list[draw() % list.length]!;
+const digitsOf = (draw: Draw, min: number, max: number): string => {
+  const length = min + (draw() % (max - min + 1));
+  return length === 0 ? '' : String(1_000_000 + (draw() % 1_000_000)).slice(7 - length);
+};
+
+/** Decimal texts of finite values, in every form the grammar allows. */
+function goodNumber(draw: Draw): string {
+  const sign = pick(draw, ['', '+', '-', '']);
+  const form = draw() % 3;
+  const mantissa =
+    form === 0 ? digitsOf(draw, 1, 6) : form === 1 ? `${digitsOf(draw, 1, 6)}.${digitsOf(draw, 0, 6)}` : `.${digitsOf(draw, 1, 6)}`;
+  const exponent = draw() % 3 === 0 ? `${pick(draw, ['e', 'E'])}${pick(draw, ['', '+', '-'])}${draw() % 301}` : '';
+  return `${pick(draw, ['', ' ', '\t'])}${sign}${mantissa}${exponent}${pick(draw, ['', ' ', '  '])}`;
+}
+
+/** Texts that are not decimal numbers (or overflow a double). */
+function badNumber(draw: Draw): string {
+  switch (draw() % 3) {
+    case 0:
+      return pick(draw, ['', ' ', '.', '-', '+', 'e5', '1e', '1e+', '1.2.3', '--1', '0x1F', '0b1', 'NaN', 'Infinity', '-Infinity', '1e400', '-1e999', '1 2', '１２', 'abc', '∞']);
+    case 1:
+      return `${goodNumber(draw).trim()}${pick(draw, ['x', '%', 'e', '.e', 'e-'])}`;
+    default:
+      return `${digitsOf(draw, 0, 3)}${pick(draw, ['a', '#', '$', 'O', 'l', '/'])}`;
+  }
+}
+
+const fillers = ['', 'ok', '0', '200', 'poor', ' ', '-', '中'];
+
+function validFields(draw: Draw): string[] {
+  const fields = Array.from({ length: 15 }, () => pick(draw, fillers));
+  for (const index of [4, 5, 6, 7, 8, 9, 10, 12]) fields[index] = goodNumber(draw);
+  let delta = goodNumber(draw);
+  if (!(Number(delta) < 500_000)) delta = pick(draw, ['499999.999', '-1e300', '0']);
+  fields[3] = delta;
+  return fields;
+}
+
+const notText: readonly unknown[] = [0, -1.5, Number.NaN, true, false, null, undefined, { delta: 1 }, 1e21];
+
+function buildCase(seeds: readonly [number, number, number]): Case {
+  const draw = random(seeds);
+  const fields = validFields(draw);
+  const sample = (list: readonly string[]) => `bci_${list.join(',')}`;
+  switch (draw() % 10) {
+    case 0:
+    case 1:
+    case 2:
+    case 3:
+      return { event: sample(fields), outcome: 'accepted', oneSeparator: true };
+    case 4:
+      fields[pick(draw, [3, 4, 5, 6, 7, 8, 9, 10, 12])] = badNumber(draw);
+      return { event: sample(fields), outcome: 'malformed', oneSeparator: true };
+    case 5:
+      fields[3] = pick(draw, ['500000', '500000.0', '5e5', '1e300', '999999']);
+      return { event: sample(fields), outcome: 'dropped', oneSeparator: true };
+    case 6: {
+      let length = draw() % 31;
+      if (length === 15) length = 16;
+      return { event: sample(Array.from({ length }, (_, i) => fields[i % 15]!)), outcome: 'dropped', oneSeparator: true };
+    }
+    case 7:
+      return { event: `${pick(draw, ['BCI', 'bc', 'bcix', '', ' bci'])}_${fields.join(',')}`, outcome: 'dropped', oneSeparator: true };
+    case 8:
+      return draw() % 2
+        ? { event: `${sample(fields)}_`, outcome: 'dropped', oneSeparator: false }
+        : { event: `bci${fields.join(',')}`, outcome: 'dropped', oneSeparator: false };
+    default:
+      return draw() % 2
+        ? { event: `bci_${fields.join(';')}`, outcome: 'dropped', oneSeparator: true }
+        : { event: pick(draw, notText), outcome: 'dropped', oneSeparator: false };
+  }
+}
+
+const anyCase = fc.tuple(fc.integer(), fc.integer()).map(([a, b]) => buildCase([a, b, a ^ 0x5bd1e995]));
+
+describe('intake under generated garbage', () => {
+  it('counts exactly the accepted events among a million, stores finite values, throws only for malformed numbers', () => {
+    const services = fakeServices();
+    const controller = new EEGHealthController(services);
+    controller.onInit();
+    controller.startDetection();
+    let events = 0;
+    let stops = 0;
+    const started = performance.now();
+
+    fc.assert(
+      fc.property(fc.array(anyCase, { minLength: 1000, maxLength: 1000 }), (cases) => {
+        for (const { event, outcome, oneSeparator } of cases) {
+          const before = controller.dataCount.peek();
+          const stopsHere = oneSeparator && before >= 30;
+          let thrown: unknown;
+          try {
+            services.channel.emit(event);
+          } catch (error) {
+            thrown = error;
+          }
+          events += 1;
+          // Plain checks: expect() per event would dominate the run time.
+          const escaped = thrown !== undefined;
+          if (escaped !== (outcome === 'malformed') || (escaped && !(thrown instanceof MalformedNumberError))) {
+            throw new Error(`${String(event)}: expected ${outcome}, caught ${String(thrown)}`);
+          }
+          const count = controller.dataCount.peek();
+          if (count !== before + (outcome === 'accepted' ? 1 : 0)) {
+            throw new Error(`${String(event)}: expected ${outcome}, count went ${before} -> ${count}`);
+          }
+          if (outcome === 'accepted') {
+            const sample = controller.brainWaveData.peek()!;
+            if (!Object.values(sample).every(Number.isFinite)) throw new Error(`${String(event)}: non-finite ${JSON.stringify(sample)}`);
+          }
+          if (controller.isDetecting.peek() === stopsHere) {
+            throw new Error(`${String(event)}: automatic stop expected ${stopsHere}`);
+          }
+          if (stopsHere) {
+            stops += 1;
+            controller.startDetection();
+          }
+        }
+      }),
+      { numRuns: 1000 },
+    );
+
+    const seconds = (performance.now() - started) / 1000;
+    console.log(`intake fuzz: ${events} events in ${seconds.toFixed(1)} s (${Math.round(events / seconds)} events/s), ${stops} automatic stops`);
+    expect(events).toBe(1_000_000);
+    expect(services.navigator.dialogs).toHaveLength(stops);
+    const before = controller.dataCount.peek();
+    if (before >= 30) controller.startDetection();
+    services.channel.emit('bci_0,0,0,1,2,3,4,5,6,7,8,0,70,0,0');
+    expect(controller.dataCount.peek()).toBe((before >= 30 ? 0 : before) + 1);
+  }, 90_000);
+});
