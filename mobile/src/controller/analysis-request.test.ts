@@ -230,6 +230,12 @@ const replyCases: ReplyCase[] = [
     logged: { response: '{"success":false,"message":{"code":7,"detail":"年龄无效","ok":[true,null,1.5]}}' },
   },
   {
+    name: 'success the string "true"',
+    respond: send(200, json, '{"success":"true","data":{}}'),
+    failure: 'Exception: 未知错误',
+    logged: { response: '{"success":"true","data":{}}' },
+  },
+  {
     name: 'data absent',
     respond: send(200, json, '{"success":true}'),
     failure: 'data: expected object, found no such member',
@@ -511,6 +517,7 @@ describe('the request on the wire', () => {
     ['9223372036854775807', 9223372036854775807n],
     ['-9223372036854775808', -9223372036854775808n],
     ['9223372036854775808', 30n],
+    ['-9223372036854775809', 30n],
     ['0x8000000000000000', 30n],
     ['٤٢', 30n],
   ])('sends the age text %j as %s', async (ageText, age) => {
