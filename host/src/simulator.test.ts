@@ -1,38 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MalformedNumberError } from '../../mobile/src/controller/sample-grammar.ts';
-import { sampleListener } from '../../mobile/src/controller/sample-listener.ts';
-import type { BrainWaveData } from '../../mobile/src/model/brain-wave-data.ts';
-import { ObservableValue } from '../../mobile/src/platform/observable-value.ts';
-import type { RootNavigator } from '../../mobile/src/platform/root-navigator.ts';
+import { appReceiver } from './app-receiver.ts';
 import { artifactKinds, createSimulator, headsetStates, type SimulatedEvent } from './simulator.ts';
-
-/** The app's own listener, in a fresh run, judging one event at a time. */
-function appReceiver() {
-  const target = {
-    brainWaveData: new ObservableValue<BrainWaveData | null>(null),
-    dataCount: new ObservableValue(0),
-    isDetecting: new ObservableValue(false),
-  };
-  const navigator = (): RootNavigator => {
-    throw new Error('the completion dialog is never due: every event starts a fresh run');
-  };
-  const listen = sampleListener(target, navigator);
-  return {
-    /** Whether the app takes the event as a sample, and the record it stores. */
-    judge(text: string): { accepted: boolean; stored: BrainWaveData | null } {
-      target.brainWaveData.value = null;
-      target.dataCount.value = 0;
-      target.isDetecting.value = true;
-      try {
-        listen(text);
-      } catch (error) {
-        if (error instanceof MalformedNumberError) return { accepted: false, stored: null };
-        throw error;
-      }
-      return { accepted: target.dataCount.peek() === 1, stored: target.brainWaveData.peek() };
-    },
-  };
-}
 
 function draw(count: number, options: Parameters<typeof createSimulator>[0]): SimulatedEvent[] {
   const simulator = createSimulator(options);

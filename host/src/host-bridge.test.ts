@@ -1,0 +1,282 @@
+import { request } from 'node:http';
+import { connect as connectTcp, createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import type { EventSink, HostEventSource } from './event-source.ts';
+import { BridgeListenError, channelPath, startHostBridge, type HostBridge, type HostBridgeOptions } from './host-bridge.ts';
+import { parseRecording } from './recording.ts';
+import { replaySource } from './replay-source.ts';
+import { simulatedSource } from './simulated-source.ts';
+import { createSimulator } from './simulator.ts';
+
+const running: HostBridge[] = [];
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((bridge) => bridge.close()));
+});
+
+async function bridgeWith(options: Omit<HostBridgeOptions, 'port'>): Promise<HostBridge> {
+  const bridge = await startHostBridge({ ...options, port: 0 });
+  running.push(bridge);
+  return bridge;
+}
+
+/** A source the test feeds by hand, recording whether the bridge runs it. */
+function handSource() {
+  let sink: EventSink | undefined;
+  const calls: string[] = [];
+  const source: HostEventSource = {
+    description: 'by hand',
+    start: (next) => {
+      calls.push('start');
+      sink = next;
+    },
+    stop: () => {
+      calls.push('stop');
+      sink = undefined;
+    },
+  };
+  return {
+    source,
+    calls,
+    push: (text: string) => sink?.event(text),
+    end: () => sink?.end(),
+  };
+}
+
+interface Listener {
+  readonly socket: WebSocket;
+  readonly messages: string[];
+  readonly arrivals: number[];
+  readonly opened: Promise<void>;
+  readonly closed: Promise<{ code: number; reason: string }>;
+  receive(count: number): Promise<string[]>;
+}
+
+function listen(url: string, headers: Record<string, string> = {}): Listener {
+  const socket = new WebSocket(url, { headers });
+  const messages: string[] = [];
+  const arrivals: number[] = [];
+  const waiting: { count: number; resolve: () => void }[] = [];
+  socket.on('message', (data) => {
+    messages.push(data.toString());
+    arrivals.push(performance.now());
+    for (const wait of waiting.filter((entry) => messages.length >= entry.count)) wait.resolve();
+  });
+  const opened = new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+    socket.once('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+  );
+  return {
+    socket,
+    messages,
+    arrivals,
+    opened,
+    closed,
+    receive: (count) =>
+      messages.length >= count
+        ? Promise.resolve(messages.slice(0, count))
+        : new Promise((resolve) => waiting.push({ count, resolve: () => resolve(messages.slice(0, count)) })),
+  };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The status line of a plain HTTP request or refused upgrade. */
+function httpStatus(url: string, headers: Record<string, string> = {}): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers });
+    req.once('response', (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    req.once('upgrade', (response, socket) => {
+      socket.destroy();
+      resolve(response.statusCode ?? 0);
+    });
+    req.once('error', reject);
+    req.end();
+  });
+}
+
+const upgradeHeaders = {
+  Connection: 'Upgrade',
+  Upgrade: 'websocket',
+  'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
+  'Sec-WebSocket-Version': '13',
+};
+
+describe('the host bridge over a real WebSocket', () => {
+  it('streams the simulator to a client at the configured rate', async () => {
+    const bridge = await bridgeWith({ source: simulatedSource({ rate: 200, seed: 3 }) });
+    expect(bridge.url).toBe(`ws://127.0.0.1:${bridge.port}`);
+    expect(bridge.channelUrl).toBe(`${bridge.url}/top.sollenvia.cortexa/receiver`);
+    const client = listen(bridge.channelUrl);
+    await client.opened;
+    await sleep(1000);
+    const received = [...client.messages];
+    // About 200 in a second; the band is broad because timers on a busy machine are not exact.
+    expect(received.length).toBeGreaterThan(120);
+    expect(received.length).toBeLessThan(280);
+    const simulator = createSimulator({ seed: 3, intervalMs: 5 });
+    expect(received).toEqual(received.map(() => simulator.next().text));
+  });
+
+  it('gives every client the same live stream', async () => {
+    const feed = handSource();
+    const bridge = await bridgeWith({ source: feed.source });
+    const first = listen(bridge.channelUrl);
+    await first.opened;
+    feed.push('bci_1');
+    await first.receive(1);
+    const second = listen(bridge.channelUrl);
+    await second.opened;
+    await sleep(20); // let the bridge register the second client
+    expect(bridge.stats().clients).toBe(2);
+    feed.push('bci_2');
+    feed.push('bci_3');
+    expect(await first.receive(3)).toEqual(['bci_1', 'bci_2', 'bci_3']);
+    expect(await second.receive(2)).toEqual(['bci_2', 'bci_3']);
+    expect(feed.calls).toEqual(['start']);
+    expect(bridge.stats()).toEqual({ clients: 2, eventsSent: 3, eventsSkipped: 0 });
+  });
+
+  it('runs the source only while someone is subscribed', async () => {
+    const feed = handSource();
+    const changes: number[] = [];
+    const bridge = await bridgeWith({ source: feed.source, onClientsChange: (stats) => changes.push(stats.clients) });
+    expect(feed.calls).toEqual([]);
+    const a = listen(bridge.channelUrl);
+    const b = listen(bridge.channelUrl);
+    await Promise.all([a.opened, b.opened]);
+    a.socket.close(1000);
+    await a.closed;
+    await sleep(20);
+    expect(feed.calls).toEqual(['start']);
+    b.socket.close(1000);
+    await b.closed;
+    await sleep(20);
+    expect(feed.calls).toEqual(['start', 'stop']);
+    expect(changes).toEqual([1, 2, 1, 0]);
+  });
+
+  it('replays a recording in order and with its spacing, then closes normally', async () => {
+    const offsets = [0, 200, 250, 600];
+    const entries = parseRecording(offsets.map((at, i) => `${at}\tbci_${i}`).join('\n'), 1000);
+    const bridge = await bridgeWith({ source: replaySource({ name: 'r', entries, loop: false, loopGapMs: 1000 }) });
+    const client = listen(bridge.channelUrl);
+    const { code, reason } = await client.closed;
+    expect(client.messages).toEqual(['bci_0', 'bci_1', 'bci_2', 'bci_3']);
+    client.arrivals.forEach((arrival, i) => {
+      const elapsed = arrival - client.arrivals[0]!;
+      expect(elapsed).toBeGreaterThan(offsets[i]! - 30);
+      expect(elapsed).toBeLessThan(offsets[i]! + 250);
+    });
+    expect({ code, reason }).toEqual({ code: 1000, reason: 'stream ended' });
+    expect(await bridge.finished).toBeUndefined();
+
+    // A client arriving after the end is told the same at once.
+    const late = listen(bridge.channelUrl);
+    expect((await late.closed).code).toBe(1000);
+    expect(late.messages).toEqual([]);
+  });
+
+  it('closes every client with a normal close when it stops', async () => {
+    const feed = handSource();
+    const bridge = await bridgeWith({ source: feed.source });
+    const clients = [listen(bridge.channelUrl), listen(bridge.channelUrl)];
+    await Promise.all(clients.map((client) => client.opened));
+    await bridge.close('host bridge stopped');
+    for (const client of clients) expect(await client.closed).toEqual({ code: 1000, reason: 'host bridge stopped' });
+    expect(feed.calls.at(-1)).toBe('stop');
+    expect(await bridge.finished).toBeUndefined();
+    await expect(httpStatus(`http://127.0.0.1:${bridge.port}/`)).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it('accepts the channel path only, and only with a WebSocket', async () => {
+    const bridge = await bridgeWith({ source: handSource().source });
+    const base = `http://127.0.0.1:${bridge.port}`;
+    expect(await httpStatus(`${base}/other`, upgradeHeaders)).toBe(404);
+    expect(await httpStatus(`${base}${channelPath}/more`, upgradeHeaders)).toBe(404);
+    expect(await httpStatus(`${base}${channelPath}`)).toBe(426);
+    expect(await httpStatus(`${base}/`)).toBe(404);
+    expect(await httpStatus(`${base}${channelPath}?from=test`, upgradeHeaders)).toBe(101);
+  });
+
+  it.each([
+    [undefined, 101],
+    ['http://127.0.0.1:5173', 101],
+    ['http://localhost:4000', 101],
+    ['https://[::1]:8443', 101],
+    ['capacitor://localhost', 101],
+    ['http://192.168.1.20:5173', 101],
+    ['https://evil.example', 403],
+    ['http://localhost.evil.example', 403],
+    ['null', 403],
+  ])('lets a page from origin %s connect: %i', async (origin, status) => {
+    const bridge = await bridgeWith({ source: handSource().source, allowedOrigins: ['http://192.168.1.20:5173'] });
+    const headers = origin === undefined ? upgradeHeaders : { ...upgradeHeaders, Origin: origin };
+    expect(await httpStatus(`http://127.0.0.1:${bridge.port}${channelPath}`, headers)).toBe(status);
+  });
+
+  it('lets a client that stops reading lose events, while the others get them all', async () => {
+    const feed = handSource();
+    const maxBufferedBytes = 256 * 1024;
+    const bridge = await bridgeWith({ source: feed.source, maxBufferedBytes });
+    const fast = listen(bridge.channelUrl);
+    await fast.opened;
+    const stalled = await stalledClient(bridge.port);
+    await sleep(20);
+    expect(bridge.stats().clients).toBe(2);
+
+    // Large events fill the stalled client's socket buffers quickly.
+    const payload = 'x'.repeat(64 * 1024);
+    let sent = 0;
+    const send = async (): Promise<void> => {
+      sent += 1;
+      feed.push(`bci_${sent},${payload}`);
+      await fast.receive(sent);
+    };
+    while (bridge.stats().eventsSkipped === 0 && sent < 1000) await send();
+    expect(bridge.stats().eventsSkipped).toBe(1);
+
+    // From now on nothing more is queued for it: every further event skips it.
+    for (let i = 0; i < 50; i++) await send();
+    expect(bridge.stats().eventsSkipped).toBe(51);
+    expect(fast.messages).toHaveLength(sent);
+    expect(fast.messages.at(-1)!.startsWith(`bci_${sent},`)).toBe(true);
+    stalled.destroy();
+  });
+
+  it('reports a port in use', async () => {
+    const blocker = createTcpServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const { port } = blocker.address() as AddressInfo;
+    try {
+      const attempt = startHostBridge({ source: handSource().source, port });
+      await expect(attempt).rejects.toThrow(new BridgeListenError(`port ${port} is already in use`, 'EADDRINUSE'));
+      await expect(attempt).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    } finally {
+      blocker.close();
+    }
+  });
+});
+
+/** A WebSocket client that completes the handshake and then never reads again. */
+function stalledClient(port: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connectTcp(port, '127.0.0.1');
+    socket.once('error', reject);
+    socket.once('connect', () => {
+      const headers = Object.entries(upgradeHeaders).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+      socket.write(`GET ${channelPath} HTTP/1.1\r\nHost: 127.0.0.1\r\n${headers}\r\n`);
+    });
+    socket.once('data', (reply) => {
+      expect(reply.toString('latin1')).toMatch(/^HTTP\/1\.1 101 /);
+      socket.pause();
+      resolve(socket);
+    });
+  });
+}

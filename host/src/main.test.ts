@@ -1,0 +1,159 @@
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { parseRecording } from './recording.ts';
+
+const hostDir = fileURLToPath(new URL('..', import.meta.url));
+const mainPath = fileURLToPath(new URL('main.ts', import.meta.url));
+
+interface HostProcess {
+  readonly child: ChildProcessWithoutNullStreams;
+  readonly stdout: () => string;
+  readonly stderrLines: () => string[];
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** The channel address the program prints once it listens. */
+  readonly channelUrl: Promise<string>;
+}
+
+const started: HostProcess[] = [];
+afterEach(() => {
+  for (const host of started.splice(0)) if (host.child.exitCode === null) host.child.kill('SIGKILL');
+});
+
+function runHost(args: string[]): HostProcess {
+  const env = { ...process.env };
+  delete env.HOST_BRIDGE_HOST;
+  delete env.HOST_BRIDGE_PORT;
+  delete env.INIT_CWD;
+  const child = spawn(process.execPath, ['--import', 'tsx', mainPath, ...args], { cwd: hostDir, env });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+  const channelUrl = new Promise<string>((resolve, reject) => {
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => {
+      stderr += chunk;
+      const match = /listening on (ws:\/\/\S+)/.exec(stderr);
+      if (match) resolve(match[1]!);
+    });
+    child.once('exit', () => reject(new Error(`the host exited before listening: ${stderr}`)));
+  });
+  channelUrl.catch(() => undefined); // only the tests that wait for it care
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  const host = {
+    child,
+    stdout: () => stdout,
+    stderrLines: () => stderr.split('\n').filter((line) => line !== ''),
+    exited,
+    channelUrl,
+  };
+  started.push(host);
+  return host;
+}
+
+function subscribe(url: string) {
+  const socket = new WebSocket(url);
+  const messages: string[] = [];
+  socket.on('message', (data) => messages.push(data.toString()));
+  const opened = new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
+  const received = async (count: number): Promise<void> => {
+    while (messages.length < count) await new Promise((resolve) => setTimeout(resolve, 10));
+  };
+  return { opened, closed, messages, received };
+}
+
+async function scratch(files: Record<string, string>): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'velmora-host-main-'));
+  for (const [name, text] of Object.entries(files)) await writeFile(join(dir, name), text);
+  return dir;
+}
+
+describe('the host program', () => {
+  it('fails with one clear line and status 1', async () => {
+    const dir = await scratch({ 'empty.txt': '' });
+    const busy = createServer();
+    await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
+    const busyPort = (busy.address() as AddressInfo).port;
+    const cases: [string[], string][] = [
+      [['--bogus'], 'host bridge: unknown option --bogus (try --help)'],
+      [['--rate', '0'], 'host bridge: --rate must be a number of events per second above 0 and up to 1000, not "0"'],
+      [['replay', join(dir, 'missing.txt')], `host bridge: cannot read recording ${join(dir, 'missing.txt')}: no such file`],
+      [['replay', join(dir, 'empty.txt')], `host bridge: recording ${join(dir, 'empty.txt')} is empty`],
+      [['--port', String(busyPort)], `host bridge: port ${busyPort} is already in use (set --port or HOST_BRIDGE_PORT)`],
+    ];
+    try {
+      const outcomes = await Promise.all(
+        cases.map(async ([args]) => {
+          const host = runHost(args);
+          const { code } = await host.exited;
+          return { code, lines: host.stderrLines() };
+        }),
+      );
+      expect(outcomes).toEqual(cases.map(([, line]) => ({ code: 1, lines: [line] })));
+    } finally {
+      busy.close();
+    }
+  });
+
+  it.each(['SIGTERM', 'SIGINT'] as const)('on %s closes every client normally and exits 0', async (signal) => {
+    const host = runHost(['--port', '0', '--rate', '50', '--seed', '1']);
+    const url = await host.channelUrl;
+    expect(url).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/top\.sollenvia\.cortexa\/receiver$/);
+    const clients = [subscribe(url), subscribe(url)];
+    await Promise.all(clients.map((client) => client.received(3)));
+    host.child.kill(signal);
+    expect(await Promise.all(clients.map((client) => client.closed))).toEqual([1000, 1000]);
+    expect(await host.exited).toEqual({ code: 0, signal: null });
+    expect(host.stderrLines().at(-1)).toMatch(/^host bridge: 0 clients connected, \d+ events sent$/);
+  });
+
+  it('ends a replay without --loop with a normal close and status 0', async () => {
+    const dir = await scratch({ 'short.txt': '0\tbci_a\n30\tbci_b\n60\tbci_c\n' });
+    const host = runHost(['replay', join(dir, 'short.txt'), '--port', '0']);
+    const client = subscribe(await host.channelUrl);
+    expect(await client.closed).toBe(1000);
+    expect(client.messages).toEqual(['bci_a', 'bci_b', 'bci_c']);
+    expect(await host.exited).toEqual({ code: 0, signal: null });
+  });
+
+  it('sends each line of standard input, and ends with it', async () => {
+    const host = runHost(['stdin', '--port', '0']);
+    const client = subscribe(await host.channelUrl);
+    await client.opened;
+    host.child.stdin.write('bci_0,1,2\nsecond line\n');
+    await client.received(2);
+    host.child.stdin.end('last');
+    expect(await client.closed).toBe(1000);
+    expect(client.messages).toEqual(['bci_0,1,2', 'second line', 'last']);
+    expect(await host.exited).toEqual({ code: 0, signal: null });
+  });
+
+  it('records a reproducible simulated run', async () => {
+    const runs = [runHost(['record', '--count', '5', '--seed', '8']), runHost(['record', '--count', '5', '--seed', '8'])];
+    const outcomes = await Promise.all(runs.map((run) => run.exited));
+    expect(outcomes).toEqual([{ code: 0, signal: null }, { code: 0, signal: null }]);
+    const entries = parseRecording(runs[0]!.stdout(), 1000);
+    expect(entries).toHaveLength(5);
+    expect(entries.every((entry) => entry.text.startsWith('bci_'))).toBe(true);
+    expect(runs[1]!.stdout()).toBe(runs[0]!.stdout());
+  });
+
+  it('explains itself with --help', async () => {
+    const host = runHost(['--help']);
+    expect(await host.exited).toEqual({ code: 0, signal: null });
+    expect(host.stdout()).toMatch(/^usage: host \[simulate\]/);
+    for (const word of ['replay FILE', 'stdin', '--rate', '--seed', '--artifacts', '--loop', 'HOST_BRIDGE_PORT']) {
+      expect(host.stdout()).toContain(word);
+    }
+  });
+});
