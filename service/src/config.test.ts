@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, defaultCorsOrigins, readConfig } from './config.ts';
+
+describe('readConfig', () => {
+  it('has a default for every setting and is frozen', () => {
+    const config = readConfig({});
+    expect(config).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      publicBaseUrl: 'http://127.0.0.1:8080',
+      reportRetentionDays: 30,
+      rateLimitPerMinute: 120,
+      logLevel: 'info',
+    });
+    expect(config.databasePath).toMatch(/service[/\\]data[/\\]reports\.sqlite$/);
+    expect(config.corsOrigins).toEqual(defaultCorsOrigins);
+    expect(Object.isFrozen(config)).toBe(true);
+    expect(Object.isFrozen(config.corsOrigins)).toBe(true);
+  });
+
+  it('reads every setting from the environment', () => {
+    const config = readConfig({
+      HOST: '0.0.0.0',
+      PORT: '9090',
+      PUBLIC_BASE_URL: 'https://velmora.example.org/analysis/',
+      DATABASE_PATH: '/var/lib/velmora/reports.sqlite',
+      REPORT_RETENTION_DAYS: '7',
+      CORS_ORIGINS: ' https://app.example.org , capacitor://localhost,',
+      RATE_LIMIT_PER_MINUTE: '5000',
+      LOG_LEVEL: 'warn',
+    });
+    expect(config).toEqual({
+      host: '0.0.0.0',
+      port: 9090,
+      publicBaseUrl: 'https://velmora.example.org/analysis',
+      databasePath: '/var/lib/velmora/reports.sqlite',
+      reportRetentionDays: 7,
+      corsOrigins: ['https://app.example.org', 'capacitor://localhost'],
+      rateLimitPerMinute: 5000,
+      logLevel: 'warn',
+    });
+  });
+
+  it('follows the port in the default public address, and derives none for a port chosen at start', () => {
+    expect(readConfig({ PORT: '9000' }).publicBaseUrl).toBe('http://127.0.0.1:9000');
+    expect(readConfig({ PORT: '0' }).publicBaseUrl).toBeNull();
+    expect(readConfig({ PORT: '0', PUBLIC_BASE_URL: 'http://10.0.0.2:8080' }).publicBaseUrl).toBe('http://10.0.0.2:8080');
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['PORT', '-1'],
+    ['PUBLIC_BASE_URL', 'reports.example.org'],
+    ['PUBLIC_BASE_URL', 'ftp://reports.example.org'],
+    ['PUBLIC_BASE_URL', 'http://user:secret@reports.example.org'],
+    ['PUBLIC_BASE_URL', 'http://reports.example.org/?a=1'],
+    ['REPORT_RETENTION_DAYS', '0'],
+    ['RATE_LIMIT_PER_MINUTE', '1.5'],
+    ['CORS_ORIGINS', 'http://ok.example,not an origin'],
+    ['CORS_ORIGINS', 'https://app.example.org/path'],
+    ['LOG_LEVEL', 'loud'],
+  ])('refuses %s=%s with a message naming the setting', (name, value) => {
+    expect(() => readConfig({ [name]: value })).toThrow(ConfigError);
+    expect(() => readConfig({ [name]: value })).toThrow(name);
+  });
+});

@@ -1,0 +1,62 @@
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { serviceConfig, type ServiceConfig } from './config.ts';
+import type { BandKey } from './reference-data.ts';
+import { buildServer, type ServerOptions } from './server.ts';
+
+export const typicalBands: Readonly<Record<BandKey, number>> = {
+  delta: 81200,
+  theta: 22000.5,
+  alpha: 30000,
+  beta: 18000,
+  gamma: 4000,
+};
+
+export interface RequestParts {
+  readonly bands?: Partial<Record<BandKey, unknown>>;
+  readonly person?: Readonly<Record<string, unknown>>;
+}
+
+/** A request body as the app writes it: bands in one-element arrays, then the personal data. */
+export function requestObject({ bands = {}, person = {} }: RequestParts = {}): Record<string, unknown> {
+  const merged: Record<string, unknown> = { ...typicalBands, ...bands };
+  return {
+    eeg_data: Object.fromEntries(Object.entries(merged).map(([key, value]) => [key, [value]])),
+    individual_differences: { age: 25, gender: '男', health_status: '健康', exercise_level: '初级', ...person },
+  };
+}
+
+/** A scratch directory removed by the returned function. */
+export function scratchDirectory(): { path: string; remove: () => void } {
+  const path = mkdtempSync(join(tmpdir(), 'velmora-service-'));
+  return { path, remove: () => rmSync(path, { recursive: true, force: true }) };
+}
+
+export function testConfig(settings: Partial<ServiceConfig> = {}): ServiceConfig {
+  return serviceConfig({
+    databasePath: ':memory:',
+    logLevel: 'silent',
+    rateLimitPerMinute: 1_000_000,
+    publicBaseUrl: 'http://127.0.0.1:8080',
+    ...settings,
+  });
+}
+
+export function testServer(settings: Partial<ServiceConfig> = {}, options: ServerOptions = {}): FastifyInstance {
+  return buildServer(testConfig(settings), options);
+}
+
+export async function postAnalysis(app: FastifyInstance, body: unknown, headers: Record<string, string> = {}) {
+  const reply = await app.inject({
+    method: 'POST',
+    url: '/api/v1/eeg/analyze',
+    headers: { 'content-type': 'application/json', ...headers },
+    payload: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: reply.statusCode, headers: reply.headers, body: reply.body, json: () => JSON.parse(reply.body) as Record<string, any> };
+}
+
+/** The path of a report address, for `inject`. */
+export const reportPath = (reportUrl: string): string => new URL(reportUrl).pathname;
