@@ -86,7 +86,9 @@ export class EEGHealthView extends LitElement {
       flex: none;
     }
     h2,
-    h3 {
+    h3,
+    h4,
+    p {
       margin: 0;
     }
 
@@ -269,10 +271,10 @@ export class EEGHealthView extends LitElement {
       border-left: 3px solid var(--velmora-accent);
       background: var(--velmora-accent-tint);
       padding: 12px;
-      white-space: pre-wrap;
       overflow-wrap: anywhere;
     }
     .assessment {
+      white-space: pre-wrap;
       min-height: 45px;
       font-size: 14px;
       line-height: 1.5;

@@ -172,8 +172,12 @@ export class ScreenRig {
   }
 
   /** A fresh page of the app at the phone viewport, subscribed to the host channel. */
-  async openScreen(): Promise<ScreenPage> {
-    const context = await this.browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 2, hasTouch: true });
+  async openScreen(options: { deviceScaleFactor?: number } = {}): Promise<ScreenPage> {
+    const context = await this.browser.newContext({
+      viewport: phoneViewport,
+      deviceScaleFactor: options.deviceScaleFactor ?? 2,
+      hasTouch: true,
+    });
     const page = await context.newPage();
     const before = this.host.subscribers;
     await page.goto(this.app.url);
