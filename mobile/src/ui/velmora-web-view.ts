@@ -1,12 +1,9 @@
 import '@material/web/iconbutton/icon-button.js';
-import { css, html, LitElement, svg } from 'lit';
+import { css, html, LitElement } from 'lit';
 import { rootNavigatorKey } from '../platform/root-navigator.ts';
 import { shareSheet } from '../platform/share-sheet.ts';
+import { arrowBackIcon, shareIcon } from './icons/material-symbols.ts';
 import { reportAddress, type RefusalReason, type ReportAddress } from './report-address.ts';
-
-// Material Symbols "arrow_back" and "share", 24-unit grid.
-const arrowBackIcon = svg`<path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />`;
-const shareIcon = svg`<path d="M18 16.08c-.76 0-1.44.3-1.96.77L8.91 12.7c.05-.23.09-.46.09-.7s-.04-.47-.09-.7l7.05-4.11c.54.5 1.25.81 2.04.81 1.66 0 3-1.34 3-3s-1.34-3-3-3-3 1.34-3 3c0 .24.04.47.09.7L8.04 9.81C7.5 9.31 6.79 9 6 9c-1.66 0-3 1.34-3 3s1.34 3 3 3c.79 0 1.5-.31 2.04-.81l7.12 4.16c-.05.21-.08.43-.08.65 0 1.61 1.31 2.92 2.92 2.92s2.92-1.31 2.92-2.92-1.31-2.92-2.92-2.92z" />`;
 
 const refusalTexts: Record<RefusalReason, string> = {
   empty: '无法打开报告：报告地址为空',
@@ -57,9 +54,6 @@ export class WebView extends LitElement {
       white-space: nowrap;
       text-overflow: ellipsis;
     }
-    svg {
-      fill: currentColor;
-    }
     iframe {
       flex: 1;
       min-height: 0;
@@ -105,7 +99,7 @@ export class WebView extends LitElement {
     return html`
       <header>
         <md-icon-button aria-label="返回" @click=${this.#back}>
-          <svg viewBox="0 0 24 24" aria-hidden="true">${arrowBackIcon}</svg>
+          ${arrowBackIcon()}
         </md-icon-button>
         <h1>Html 报告</h1>
         <md-icon-button
@@ -113,7 +107,7 @@ export class WebView extends LitElement {
           ?disabled=${address.kind !== 'loadable'}
           @click=${this.#share}
         >
-          <svg viewBox="0 0 24 24" aria-hidden="true">${shareIcon}</svg>
+          ${shareIcon()}
         </md-icon-button>
       </header>
       ${address.kind === 'loadable'
@@ -122,7 +116,6 @@ export class WebView extends LitElement {
             src=${address.href}
             sandbox=${frameSandbox}
             allow=${framePermissions}
-            allowfullscreen
           ></iframe>`
         : html`<p class="refusal" role="alert">${refusalTexts[address.reason]}</p>`}
     `;
