@@ -2,6 +2,7 @@ import '@material/web/dialog/dialog.js';
 import '@material/web/button/text-button.js';
 import type { MdDialog } from '@material/web/dialog/dialog.js';
 import { css, html, LitElement } from 'lit';
+import { repeat } from 'lit/directives/repeat.js';
 import type { DialogRequest, PageRequest, RootNavigator, SnackbarRequest } from './root-navigator.ts';
 import { rootNavigatorKey } from './root-navigator.ts';
 import './velmora-snackbar-host.ts';
@@ -68,6 +69,8 @@ export class VelmoraNavigator extends LitElement implements RootNavigator {
   home: PageRequest | undefined;
 
   readonly #pages: Page[] = [];
+  /** Closed pages still playing their closing transition. */
+  readonly #leaving: Page[] = [];
   readonly #dialogs: MdDialog[] = [];
   #historyDepth = 0;
   #ignoredPops = 0;
@@ -160,26 +163,34 @@ export class VelmoraNavigator extends LitElement implements RootNavigator {
 
   protected override render() {
     const topIndex = this.#pages.length - 1;
-    return html`${this.#pages.map(
-        (page, index) => html`<div
-          class="page ${index > 0 && index === topIndex ? 'entering' : ''}"
-          lang="zh-CN"
-          ?inert=${index !== topIndex}
-          aria-hidden=${index !== topIndex ? 'true' : 'false'}
-        >
-          ${page.element}
-        </div>`,
+    // Keyed so that a page's element never moves in the DOM: a moved iframe reloads.
+    const shown = [...this.#pages, ...this.#leaving];
+    return html`${repeat(
+        shown,
+        (page) => page,
+        (page, index) => {
+          const leaving = index > topIndex;
+          const state = leaving ? 'leaving' : index > 0 && index === topIndex ? 'entering' : '';
+          return html`<div
+            class="page ${state}"
+            lang="zh-CN"
+            ?inert=${index !== topIndex}
+            aria-hidden=${index !== topIndex ? 'true' : 'false'}
+          >
+            ${page.element}
+          </div>`;
+        },
       )}
       <velmora-snackbar-host lang="zh-CN"></velmora-snackbar-host>`;
   }
 
-  /** Plays the closing transition on a copy of the page's frame, then drops it. */
+  /** Keeps a closed page on screen for its closing transition, then drops it. */
   #leave(page: Page): void {
-    const frame = document.createElement('div');
-    frame.className = 'page leaving';
-    frame.append(page.element);
-    this.renderRoot.append(frame);
-    setTimeout(() => frame.remove(), pageTransitionMs);
+    this.#leaving.push(page);
+    setTimeout(() => {
+      this.#leaving.splice(this.#leaving.indexOf(page), 1);
+      this.requestUpdate();
+    }, pageTransitionMs);
   }
 
   #layers(): number {

@@ -296,6 +296,8 @@ describe('the report viewer in Chromium, with report pages on loopback', () => {
     await back.click();
     await expect.poll(pageNames).toEqual(['Home']);
     await expect.poll(() => page.locator('velmora-web-view').count()).toBe(0);
+    // Closing must not load the page again (a frame moved in the DOM reloads).
+    expect(requests.filter((path) => path === '/report.html')).toHaveLength(1);
 
     const servedBefore = reportServed;
     await page.getByRole('button', { name: '查看完整 HTML 报告' }).click();
