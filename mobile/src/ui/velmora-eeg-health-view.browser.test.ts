@@ -363,14 +363,56 @@ describe('personal information form', () => {
     expect(await screen.input('性别').inputValue()).toBe('女');
     expect(await screen.input('运动水平').inputValue()).toBe('高级');
 
-    await screen.input('性别').click();
     const indicator = screen.field('性别').locator('.active-indicator');
-    const heights = await indicator.evaluate((element) => {
-      const before = getComputedStyle(element, '::before').borderBottomWidth;
-      const after = getComputedStyle(element, '::after').borderBottomWidth;
-      return [before, after];
-    });
-    expect(heights).toEqual(['0px', '0px']);
+    const lineWidths = () =>
+      indicator.evaluate((element) => [
+        getComputedStyle(element, '::before').borderBottomWidth,
+        getComputedStyle(element, '::after').borderBottomWidth,
+      ]);
+    expect(await lineWidths()).toEqual(['0px', '0px']);
+    await screen.input('性别').hover();
+    expect(await lineWidths()).toEqual(['0px', '0px']);
+    await screen.input('性别').click();
+    expect(await lineWidths()).toEqual(['0px', '0px']);
+  });
+
+  it('keeps an edit in progress when the result section appears', async () => {
+    screen = await rig.openScreen();
+    const level = screen.input('运动水平');
+    await level.click();
+    await screen.page.keyboard.press('End');
+    await screen.page.keyboard.type('偏上');
+    await screen.page.keyboard.press('ArrowLeft');
+    await screen.showResult({ eeg_analysis_result: { overall_score: 90 } });
+    expect(await screen.view.locator('.result').count()).toBe(1);
+    await screen.page.keyboard.type('中');
+    expect(await level.inputValue()).toBe('初级偏中上');
+    expect(await hasFocus(level)).toBe(true);
+    expect(await screen.withController('return controller.exerciseLevelController.text')).toBe('初级偏中上');
+  });
+
+  it('places each quick-pick row right under its field, the next block a fixed gap below', async () => {
+    screen = await rig.openScreen();
+    const form = screen.view.locator('.form');
+    const rows = form.locator('.quick-picks');
+    const fields = form.locator('velmora-text-field');
+    const gaps: number[] = [];
+    for (const [fieldIndex, rowIndex] of [
+      [1, 0],
+      [2, 1],
+      [3, 2],
+    ] as const) {
+      const field = await box(fields.nth(fieldIndex));
+      const row = await box(rows.nth(rowIndex));
+      expect(row.y).toBe(field.y + field.height);
+      if (rowIndex < 2) gaps.push((await box(fields.nth(fieldIndex + 1))).y - (row.y + row.height));
+    }
+    const caption = await box(form.locator('.form-caption'));
+    const age = await box(fields.nth(0));
+    const gender = await box(fields.nth(1));
+    gaps.push(age.y - (caption.y + caption.height), gender.y - (age.y + age.height));
+    expect(new Set(gaps).size).toBe(1);
+    expect(gaps[0]).toBeGreaterThan(0);
   });
 });
 
@@ -586,6 +628,21 @@ describe('result section', () => {
       'http://127.0.0.1:9/a.html',
     );
     expect(await pages()).toEqual(['EEGHealthView', 'WebView']);
+  });
+
+  it('keeps the scroll position while samples rebuild the body', async () => {
+    screen = await rig.openScreen();
+    await screen.showResult({ eeg_analysis_result: { total_assessment: '长'.repeat(400) } });
+    await startWithSample();
+    const body = screen.view.locator('.body');
+    await body.evaluate((element) => element.scrollTo(0, 600));
+    const scrolled = await body.evaluate((element) => element.scrollTop);
+    expect(scrolled).toBe(600);
+    const rendersBefore = await screen.renders();
+    for (let i = 0; i < 5; i += 1) rig.host.send(sampleEvent({ ...zeroSample, delta: i }));
+    await expect.poll(() => counter(screen).innerText()).toBe('已采集数据点: 6');
+    expect(await screen.renders()).toBeGreaterThan(rendersBefore);
+    expect(await body.evaluate((element) => element.scrollTop)).toBe(scrolled);
   });
 
   it('keeps the result while a new run starts over', async () => {

@@ -173,7 +173,6 @@ export class EEGHealthView extends LitElement {
       justify-content: center;
       flex-wrap: wrap;
       gap: 12px;
-      padding-top: 8px;
     }
     .quick-picks md-icon-button {
       color: var(--velmora-accent);
@@ -211,7 +210,6 @@ export class EEGHealthView extends LitElement {
       --md-filled-button-container-color: var(--velmora-grey-600);
     }
     .counter {
-      padding-top: 4px;
       font-size: 13px;
       color: var(--velmora-grey-700);
     }
