@@ -111,6 +111,25 @@ describe('empty state', () => {
     expect(await seriousViolations(screen.page)).toEqual([]);
   });
 
+  it('shares the one controller with a second view and opens no second subscription', async () => {
+    screen = await rig.openScreen();
+    await startWithSample();
+    await screen.button('女').click();
+    const subscribers = rig.host.subscribers;
+    const shared = await screen.withController<boolean[]>(`
+      const second = document.createElement('velmora-eeg-health-view');
+      document.body.append(second);
+      await second.updateComplete;
+      const sameController = second.controller === controller;
+      const shown = second.shadowRoot.querySelector('.counter').textContent;
+      second.remove();
+      return [sameController, shown === '已采集数据点: 1', second.controller.genderController.text === '女'];
+    `);
+    expect(shared).toEqual([true, true, true]);
+    await screen.frames(5);
+    expect(rig.host.subscribers).toBe(subscribers);
+  });
+
   it('offers the numeric keyboard for the age without refusing other characters', async () => {
     screen = await rig.openScreen();
     const age = screen.input('年龄 *');
