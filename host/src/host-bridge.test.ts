@@ -250,6 +250,17 @@ describe('the host bridge over a real WebSocket', () => {
     stalled.destroy();
   });
 
+  it('drops a client that no longer answers pings and keeps the ones that do', async () => {
+    const bridge = await bridgeWith({ source: handSource().source, heartbeatMs: 50 });
+    const live = listen(bridge.channelUrl);
+    await live.opened;
+    const vanished = await stalledClient(bridge.port);
+    await expect.poll(() => bridge.stats().clients).toBe(2);
+    await expect.poll(() => bridge.stats().clients, { timeout: 2000 }).toBe(1);
+    expect(live.socket.readyState).toBe(WebSocket.OPEN);
+    vanished.destroy();
+  });
+
   it('reports a port in use', async () => {
     const blocker = createTcpServer();
     await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
