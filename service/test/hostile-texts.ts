@@ -1,0 +1,23 @@
+/** Markup and addresses that would run code if they reached a page unescaped. */
+export const xssVectors: readonly string[] = [
+  '<script>alert(1)</script>',
+  '"><img src=x onerror=alert(2)>',
+  "'><svg onload=alert(3)>",
+  '<a href="javascript:alert(4)">链接</a>',
+  '</title><script>alert(5)</script>',
+  '</style><script>alert(6)</script>',
+  '</textarea></p></section><script>alert(7)</script>',
+  '<iframe srcdoc="<script>alert(8)</script>"></iframe>',
+  '<!--<script>alert(9)//-->',
+  '<![CDATA[<script>alert(10)</script>]]>',
+  '<math><mi xlink:href="javascript:alert(11)">x</mi></math>',
+  '<body onload=alert(12)>',
+  '<meta http-equiv="refresh" content="0;url=javascript:alert(13)">',
+  '<base href="javascript:alert(14)//">',
+  '<form action="javascript:alert(15)"><button>提交</button></form>',
+  '<scr<script>ipt>alert(16)</scr</script>ipt>',
+  '&lt;script&gt;alert(17)&lt;/script&gt;',
+  'javascript:alert(18)',
+  '\u2028<script>\u2029alert(19)</script>',
+  '<object data="data:text/html,<script>alert(20)</script>"></object>',
+];
