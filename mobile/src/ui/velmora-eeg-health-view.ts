@@ -12,7 +12,7 @@ import { rootNavigatorKey } from '../platform/root-navigator.ts';
 import type { TextHolder } from '../platform/text-holder.ts';
 import { bandCardContent, bandKeys, endocrineCardTitle, type BandKey } from './band-status.ts';
 import { femaleIcon, linkIcon, maleIcon } from './icons/material-symbols.ts';
-import { formatBandValue, formatHeartRate } from './reading-format.ts';
+import { chipValueFontSize, formatBandValue, formatHeartRate } from './reading-format.ts';
 import { joinedExerciseTypes } from './result-text.ts';
 import { formatScore, scoreRating } from './score-rating.ts';
 import './velmora-text-field.ts';
@@ -207,7 +207,7 @@ export class EEGHealthView extends LitElement {
       --md-filled-button-container-color: var(--velmora-accent);
     }
     .stop {
-      --md-filled-button-container-color: var(--velmora-grey-600);
+      --md-filled-button-container-color: var(--velmora-grey);
     }
     .counter {
       font-size: 13px;
@@ -250,7 +250,7 @@ export class EEGHealthView extends LitElement {
       display: inline-block;
       border-radius: 999px;
       font-weight: 700;
-      color: var(--velmora-on-status);
+      color: var(--velmora-on-colour);
     }
     .score-badge {
       padding: 4px 14px;
@@ -356,21 +356,18 @@ export class EEGHealthView extends LitElement {
 
     .green {
       --meaning: var(--velmora-green);
-      --meaning-text: var(--velmora-green-text);
     }
     .orange {
       --meaning: var(--velmora-orange);
-      --meaning-text: var(--velmora-orange-text);
     }
     .red {
       --meaning: var(--velmora-red);
-      --meaning-text: var(--velmora-red-text);
     }
     .blue {
       --meaning: var(--velmora-blue);
     }
     .score {
-      color: var(--meaning-text);
+      color: var(--meaning);
     }
     .pill {
       background: var(--meaning);
@@ -433,14 +430,20 @@ export class EEGHealthView extends LitElement {
   }
 
   private _buildWaveChip(label: string, value: number): TemplateResult {
-    return html`<div class="chip"><span class="chip-label">${label}: </span><span class="chip-value"
-        >${formatBandValue(value)}</span
+    const text = formatBandValue(value);
+    return html`<div class="chip"><span class="chip-label">${label}: </span><span
+        class="chip-value"
+        style="font-size: ${chipValueFontSize(text)}px"
+        >${text}</span
       ></div>`;
   }
 
   private _buildHeartRateChip(heartRate: number): TemplateResult {
-    return html`<div class="chip"><span class="chip-label">心率: </span><span class="chip-value"
-        >${formatHeartRate(heartRate)}</span
+    const text = formatHeartRate(heartRate);
+    return html`<div class="chip"><span class="chip-label">心率: </span><span
+        class="chip-value"
+        style="font-size: ${chipValueFontSize(text)}px"
+        >${text}</span
       ></div>`;
   }
 
