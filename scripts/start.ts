@@ -1,14 +1,22 @@
 /**
- * Runs the whole system on this machine: builds the app, then starts the
- * analysis service, the host bridge with the simulated headset and a static
- * server for the app, all on loopback. Ctrl-C stops all three.
+ * `npm start`: builds the app, then runs the analysis service, the host
+ * bridge with the simulated headset and a static server for the app, on
+ * loopback unless told otherwise. Ctrl-C stops all three.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { defaultCorsOrigins } from '../service/src/config.ts';
+import { buildApp } from './build-app.ts';
 import { createStaticServer } from './static-server.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+const appDir = `${root}mobile/dist`;
+/** The service and the bridge get this long to open their ports. */
+const readyTimeoutMs = 30_000;
+/** A child still running this long after being asked to stop is killed. */
+const stopGraceMs = 12_000;
 
 interface PortSetting {
   readonly what: string;
@@ -16,108 +24,185 @@ interface PortSetting {
   readonly port: number;
 }
 
+function fail(line: string, code = 1): never {
+  console.error(`velmora: ${line}`);
+  process.exit(code);
+}
+
 function readPort(setting: string, fallback: number): number {
-  const text = process.env[setting];
+  const text = process.env[setting]?.trim();
   if (text === undefined || text === '') return fallback;
-  const port = Number(text);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) {
-    fail(`${setting} must be a port number from 1 to 65535, not ${JSON.stringify(text)}`);
-  }
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+  if (!(port >= 1 && port <= 65535)) fail(`${setting} must be a port number from 1 to 65535, not ${JSON.stringify(text)}`);
   return port;
 }
 
-function fail(line: string): never {
-  console.error(`velmora: ${line}`);
-  process.exit(1);
+function readHost(setting: string): string | undefined {
+  const text = process.env[setting]?.trim();
+  if (text === undefined || text === '') return undefined;
+  if (/[\s/]/.test(text)) fail(`${setting} must be a host name or address, not ${JSON.stringify(text)}`);
+  return text.replace(/^\[(.*)\]$/, '$1');
 }
 
-const bindHost = process.env.VELMORA_HOST ?? '127.0.0.1';
-const ports: PortSetting[] = [
+const bindHost = readHost('VELMORA_HOST') ?? '127.0.0.1';
+// Listening on every interface says nothing about the name a browser should use.
+const publicHost = readHost('VELMORA_PUBLIC_HOST') ?? (['0.0.0.0', '::'].includes(bindHost) ? '127.0.0.1' : bindHost);
+const ports: readonly PortSetting[] = [
   { what: 'analysis service', setting: 'VELMORA_SERVICE_PORT', port: readPort('VELMORA_SERVICE_PORT', 8080) },
   { what: 'host bridge', setting: 'VELMORA_HOST_BRIDGE_PORT', port: readPort('VELMORA_HOST_BRIDGE_PORT', 8081) },
   { what: 'app', setting: 'VELMORA_APP_PORT', port: readPort('VELMORA_APP_PORT', 8082) },
 ];
-const [servicePort, bridgePort, appPort] = ports.map((entry) => entry.port) as [number, number, number];
-const urlHost = bindHost.includes(':') ? `[${bindHost}]` : bindHost;
-const serviceUrl = `http://${urlHost}:${servicePort}`;
-const bridgeUrl = `ws://${urlHost}:${bridgePort}`;
-const appUrl = `http://${urlHost}:${appPort}/`;
+const [service, bridge, app] = ports as [PortSetting, PortSetting, PortSetting];
+for (const entry of ports) {
+  const other = ports.find((candidate) => candidate !== entry && candidate.port === entry.port);
+  if (other) fail(`${entry.setting} and ${other.setting} are both ${entry.port}; give each server its own port`);
+}
 
+const urlHost = publicHost.includes(':') ? `[${publicHost}]` : publicHost;
+const serviceUrl = `http://${urlHost}:${service.port}`;
+const bridgeUrl = `ws://${urlHost}:${bridge.port}`;
+const appOrigin = `http://${urlHost}:${app.port}`;
+
+/** Ends the program with one line when a port is taken. */
 function ensureFree({ what, setting, port }: PortSetting): Promise<void> {
   return new Promise((resolve) => {
     const probe = createServer();
-    probe.once('error', (error: NodeJS.ErrnoException) => {
+    probe.once('error', (error: NodeJS.ErrnoException) =>
       fail(
         error.code === 'EADDRINUSE'
           ? `port ${port} (${what}) is already in use; set ${setting} to another port`
           : `cannot listen on ${bindHost}:${port} (${what}): ${error.message}`,
-      );
-    });
+      ),
+    );
     probe.listen(port, bindHost, () => probe.close(() => resolve()));
   });
 }
 
-function run(command: string, args: string[], env: NodeJS.ProcessEnv, name: string): ChildProcess {
-  const child = spawn(command, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'inherit', 'inherit'] });
-  child.on('exit', (code, signal) => {
-    if (!stopping) {
-      console.error(`velmora: the ${name} stopped (${signal ?? `exit code ${code}`}); stopping everything`);
-      void stop(1);
-    }
-  });
-  return child;
-}
-
-function build(): Promise<void> {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, [fileURLToPath(import.meta.resolve('vite/bin/vite.js')), 'build', '--logLevel', 'warn'], {
-      cwd: `${root}mobile`,
-      env: { ...process.env, VELMORA_ANALYSIS_BASE_URL: serviceUrl, VELMORA_HOST_BRIDGE_URL: bridgeUrl },
-      stdio: 'inherit',
-    });
-    child.on('exit', (code) => (code === 0 ? resolve() : fail('building the app failed')));
+/** Resolves once something accepts connections on the port. */
+function whenListening(port: number, deadline: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const attempt = (): void => {
+      const socket = connect({ host: bindHost === '0.0.0.0' || bindHost === '::' ? '127.0.0.1' : bindHost, port });
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve();
+      });
+      socket.once('error', () => {
+        socket.destroy();
+        if (Date.now() > deadline) reject(new Error(`nothing is listening on port ${port} after ${readyTimeoutMs / 1000} s`));
+        else setTimeout(attempt, 100);
+      });
+    };
+    attempt();
   });
 }
 
 let stopping = false;
 const children: ChildProcess[] = [];
-const appServer = createStaticServer(`${root}mobile/dist`);
+const appServer = createStaticServer(appDir);
+
+/** Passes a child's output on line by line, so that lines of different programs never mix. */
+function relay(stream: NodeJS.ReadableStream, prefix: string, to: NodeJS.WriteStream): void {
+  createInterface({ input: stream, crlfDelay: Infinity }).on('line', (line) => {
+    to.write(line.startsWith(prefix.trim()) ? `${line}\n` : `${prefix}${line}\n`);
+  });
+}
+
+/**
+ * Runs a TypeScript entry point in a plain Node process with the tsx loader
+ * (not the tsx command, which would add a process between us and it).
+ * Output is piped, so the host bridge prints a status line per change
+ * instead of redrawing one in place over the other programs' lines.
+ */
+function run(name: string, entry: string, args: readonly string[], env: NodeJS.ProcessEnv): ChildProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', entry, ...args], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  relay(child.stdout!, `${name}: `, process.stdout);
+  relay(child.stderr!, `${name}: `, process.stderr);
+  child.once('exit', (code, signal) => {
+    if (stopping) return;
+    console.error(`velmora: the ${name} stopped (${signal ?? `exit code ${code}`}); stopping everything`);
+    void stop(1);
+  });
+  children.push(child);
+  return child;
+}
 
 async function stop(code: number): Promise<void> {
   if (stopping) return;
   stopping = true;
+  if (children.length > 0) console.log('velmora: stopping…');
   appServer.close();
+  appServer.closeAllConnections();
   await Promise.all(
     children.map(
       (child) =>
         new Promise<void>((resolve) => {
           if (child.exitCode !== null || child.signalCode !== null) return resolve();
-          child.once('exit', () => resolve());
+          const kill = setTimeout(() => child.kill('SIGKILL'), stopGraceMs);
+          child.once('exit', () => {
+            clearTimeout(kill);
+            resolve();
+          });
+          // On a terminal Ctrl-C has reached the children already; a second request is harmless.
           child.kill('SIGTERM');
         }),
     ),
   );
+  if (children.length > 0) console.log('velmora: stopped');
   process.exit(code);
 }
 
-for (const entry of ports) await ensureFree(entry);
-console.log('velmora: building the app…');
-await build();
-
-const tsx = fileURLToPath(import.meta.resolve('tsx/cli'));
-children.push(
-  run(
-    process.execPath,
-    [tsx, 'service/src/main.ts'],
-    { HOST: bindHost, PORT: String(servicePort), PUBLIC_BASE_URL: serviceUrl },
-    'analysis service',
-  ),
-  run(process.execPath, [tsx, 'host/src/main.ts', 'simulate', '--host', bindHost, '--port', String(bridgePort)], {}, 'host bridge'),
-);
-appServer.once('error', (error) => fail(`the app server failed: ${error.message}`));
-appServer.listen(appPort, bindHost, () => {
-  console.log(`\nVelmora is running. Open ${appUrl}\n(analysis service ${serviceUrl}, host bridge ${bridgeUrl}; Ctrl-C stops all three)\n`);
-});
-
 process.on('SIGINT', () => void stop(0));
 process.on('SIGTERM', () => void stop(0));
+
+for (const entry of ports) await ensureFree(entry);
+console.log('velmora: building the app…');
+try {
+  await buildApp({ outDir: appDir, analysisBaseUrl: serviceUrl, hostBridgeUrl: bridgeUrl });
+} catch (error) {
+  fail(`building the app failed: ${error instanceof Error ? error.message : String(error)}`);
+}
+// The build takes a moment, in which another program may have taken a port.
+for (const entry of ports) await ensureFree(entry);
+
+await new Promise<void>((resolve) => {
+  appServer.once('error', (error) => fail(`the app server cannot listen on port ${app.port}: ${error.message}`));
+  appServer.listen(app.port, bindHost, resolve);
+});
+
+const corsOrigins = [...new Set([...defaultCorsOrigins, appOrigin, ...(process.env.CORS_ORIGINS ?? '').split(',')])]
+  .map((origin) => origin.trim())
+  .filter((origin) => origin !== '');
+run('analysis service', 'service/src/main.ts', [], {
+  HOST: bindHost,
+  PORT: String(service.port),
+  PUBLIC_BASE_URL: serviceUrl,
+  CORS_ORIGINS: corsOrigins.join(','),
+  // Request logs would drown the address to open; LOG_LEVEL=info brings them back.
+  LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
+});
+run('host bridge', 'host/src/main.ts', ['simulate', '--host', bindHost, '--port', String(bridge.port), '--allow-origin', appOrigin], {});
+
+const deadline = Date.now() + readyTimeoutMs;
+try {
+  await Promise.all([whenListening(service.port, deadline), whenListening(bridge.port, deadline)]);
+} catch (error) {
+  console.error(`velmora: ${error instanceof Error ? error.message : String(error)}`);
+  await stop(1);
+}
+if (!stopping) {
+  console.log(
+    [
+      '',
+      `Velmora is running. Open ${appOrigin}/`,
+      `  analysis service  ${serviceUrl}`,
+      `  host bridge       ${bridgeUrl} (simulated headset, 1 reading a second)`,
+      'Press Ctrl-C to stop all three.',
+      '',
+    ].join('\n'),
+  );
+}

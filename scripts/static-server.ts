@@ -14,7 +14,12 @@ const contentTypes: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
-/** Serves the built app; unknown paths fall back to index.html. */
+/**
+ * Serves a built app: a directory's index.html for a directory, the file
+ * for a file, 404 for anything else. The app has no routes of its own, so
+ * there is nothing to fall back to, and a missing script must not come back
+ * as a page.
+ */
 export function createStaticServer(root: string): Server {
   const base = normalize(root + sep);
   return createServer(async (request, response) => {
@@ -26,20 +31,29 @@ export function createStaticServer(root: string): Server {
     try {
       pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
     } catch {
-      response.writeHead(400).end('bad request');
+      response.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('bad request\n');
       return;
     }
     let file = normalize(join(base, pathname));
     // Never serve anything outside the app folder.
-    if (!file.startsWith(base)) {
-      response.writeHead(404).end('not found');
+    let found = file.startsWith(base) && !pathname.includes('\0') ? await stat(file).catch(() => undefined) : undefined;
+    if (found?.isDirectory()) {
+      file = join(file, 'index.html');
+      found = await stat(file).catch(() => undefined);
+    }
+    if (!found?.isFile()) {
+      response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found\n');
       return;
     }
-    const found = await stat(file).catch(() => undefined);
-    if (!found || found.isDirectory()) file = join(base, 'index.html');
     const type = contentTypes[extname(file)] ?? 'application/octet-stream';
-    const cache = file.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache';
-    response.writeHead(200, { 'content-type': type, 'cache-control': cache, 'x-content-type-options': 'nosniff' });
+    // Built assets carry a content hash in their names; everything else is checked every time.
+    const cache = file.startsWith(join(base, 'assets') + sep) ? 'public, max-age=31536000, immutable' : 'no-cache';
+    response.writeHead(200, {
+      'content-type': type,
+      'content-length': found.size,
+      'cache-control': cache,
+      'x-content-type-options': 'nosniff',
+    });
     if (request.method === 'HEAD') {
       response.end();
       return;

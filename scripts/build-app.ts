@@ -1,0 +1,32 @@
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+
+const mobileRoot = fileURLToPath(new URL('../mobile/', import.meta.url));
+
+export interface AppBuild {
+  /** Where the built files go; emptied first. */
+  readonly outDir: string;
+  /** Base address of the analysis service, no trailing slash. */
+  readonly analysisBaseUrl: string;
+  /** The host bridge the browser transport of the host channel connects to. */
+  readonly hostBridgeUrl: string;
+  readonly logLevel?: 'info' | 'warn' | 'error' | 'silent';
+}
+
+/**
+ * Builds the app for production with the two build settings given here.
+ * They are defined outright rather than read from the environment, so a
+ * stray VELMORA_* variable in the shell cannot point the app elsewhere.
+ */
+export async function buildApp(settings: AppBuild): Promise<void> {
+  await build({
+    root: mobileRoot,
+    configFile: fileURLToPath(new URL('../mobile/vite.config.ts', import.meta.url)),
+    logLevel: settings.logLevel ?? 'warn',
+    define: {
+      'import.meta.env.VELMORA_ANALYSIS_BASE_URL': JSON.stringify(settings.analysisBaseUrl),
+      'import.meta.env.VELMORA_HOST_BRIDGE_URL': JSON.stringify(settings.hostBridgeUrl),
+    },
+    build: { outDir: settings.outDir, emptyOutDir: true },
+  });
+}
