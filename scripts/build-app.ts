@@ -4,8 +4,10 @@ import { build } from 'vite';
 const mobileRoot = fileURLToPath(new URL('../mobile/', import.meta.url));
 
 export interface AppBuild {
-  /** Where the built files go; emptied first. */
+  /** Where the built files go. */
   readonly outDir: string;
+  /** Whether `outDir` is emptied first; it is unless this is false. */
+  readonly emptyOutDir?: boolean;
   /** Base address of the analysis service, no trailing slash. */
   readonly analysisBaseUrl: string;
   /** The host bridge the browser transport of the host channel connects to. */
@@ -19,14 +21,23 @@ export interface AppBuild {
  * stray VELMORA_* variable in the shell cannot point the app elsewhere.
  */
 export async function buildApp(settings: AppBuild): Promise<void> {
-  await build({
-    root: mobileRoot,
-    configFile: fileURLToPath(new URL('../mobile/vite.config.ts', import.meta.url)),
-    logLevel: settings.logLevel ?? 'warn',
-    define: {
-      'import.meta.env.VELMORA_ANALYSIS_BASE_URL': JSON.stringify(settings.analysisBaseUrl),
-      'import.meta.env.VELMORA_HOST_BRIDGE_URL': JSON.stringify(settings.hostBridgeUrl),
-    },
-    build: { outDir: settings.outDir, emptyOutDir: true },
-  });
+  // Vite picks the production builds of dependencies (Lit without its dev
+  // mode) only when NODE_ENV says production, and test runners set it to test.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root: mobileRoot,
+      configFile: fileURLToPath(new URL('../mobile/vite.config.ts', import.meta.url)),
+      logLevel: settings.logLevel ?? 'warn',
+      define: {
+        'import.meta.env.VELMORA_ANALYSIS_BASE_URL': JSON.stringify(settings.analysisBaseUrl),
+        'import.meta.env.VELMORA_HOST_BRIDGE_URL': JSON.stringify(settings.hostBridgeUrl),
+      },
+      build: { outDir: settings.outDir, emptyOutDir: settings.emptyOutDir ?? true },
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
 }

@@ -5,6 +5,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { connect, createServer } from 'node:net';
+import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { defaultCorsOrigins } from '../service/src/config.ts';
@@ -12,7 +13,6 @@ import { buildApp } from './build-app.ts';
 import { createStaticServer } from './static-server.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const appDir = `${root}mobile/dist`;
 /** The service and the bridge get this long to open their ports. */
 const readyTimeoutMs = 30_000;
 /** A child still running this long after being asked to stop is killed. */
@@ -53,6 +53,9 @@ const ports: readonly PortSetting[] = [
   { what: 'app', setting: 'VELMORA_APP_PORT', port: readPort('VELMORA_APP_PORT', 8082) },
 ];
 const [service, bridge, app] = ports as [PortSetting, PortSetting, PortSetting];
+const defaultAppDir = resolve(root, 'mobile/dist');
+// Relative to where npm was started, since npm runs scripts from the repository root.
+const appDir = resolve(process.env.INIT_CWD || process.cwd(), process.env.VELMORA_APP_DIR?.trim() || defaultAppDir);
 for (const entry of ports) {
   const other = ports.find((candidate) => candidate !== entry && candidate.port === entry.port);
   if (other) fail(`${entry.setting} and ${other.setting} are both ${entry.port}; give each server its own port`);
@@ -162,7 +165,8 @@ process.on('SIGTERM', () => void stop(0));
 for (const entry of ports) await ensureFree(entry);
 console.log('velmora: building the app…');
 try {
-  await buildApp({ outDir: appDir, analysisBaseUrl: serviceUrl, hostBridgeUrl: bridgeUrl });
+  // Only the app's own output folder is emptied first: a folder named by the user may hold other things.
+  await buildApp({ outDir: appDir, analysisBaseUrl: serviceUrl, hostBridgeUrl: bridgeUrl, emptyOutDir: appDir === defaultAppDir });
 } catch (error) {
   fail(`building the app failed: ${error instanceof Error ? error.message : String(error)}`);
 }

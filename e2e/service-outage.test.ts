@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { VelmoraSystem, type AppScreen } from './system.ts';
+
+/*
+ * The analysis service goes away and comes back on the same port and
+ * database while the app stays open.
+ */
+
+let system: VelmoraSystem;
+let screen: AppScreen | undefined;
+
+beforeAll(async () => {
+  system = await VelmoraSystem.start({ rate: 40 });
+});
+
+afterAll(async () => {
+  await screen?.close();
+  await system?.close();
+});
+
+interface Reply {
+  success: boolean;
+  data: { eeg_analysis_result: { overall_score: number; total_assessment: string }; report_url: string };
+}
+
+/** Presses the analysis button and resolves with the service's reply. */
+async function analyse(screen: AppScreen): Promise<Reply> {
+  const answered = screen.page.waitForResponse(
+    (response) => response.url().endsWith('/api/v1/eeg/analyze') && response.request().method() === 'POST',
+  );
+  await screen.button('开始分析').click();
+  return (await (await answered).json()) as Reply;
+}
+
+/** What the main screen shows, besides the notices. */
+async function shown(screen: AppScreen) {
+  return {
+    counter: await screen.counter(),
+    score: await screen.view.locator('.score').innerText(),
+    assessment: await screen.view.locator('.assessment').first().innerText(),
+    chips: await screen.view.locator('.chip').allInnerTexts(),
+    age: await screen.input('年龄 *').inputValue(),
+    dialogs: await screen.dialog.count(),
+  };
+}
+
+const buttonsDisabled = (screen: AppScreen): Promise<boolean[]> =>
+  screen.controls().evaluateAll((buttons) => buttons.map((button) => (button as HTMLButtonElement).disabled));
+
+it('shows the red failure notice while the service is down, keeps everything else, and succeeds once it is back', async () => {
+  screen = await system.openApp();
+  await screen.button('启动检测').click();
+  await expect.poll(() => screen!.dialog.getByText('数据采集完成').isVisible()).toBe(true);
+  await screen.dialog.getByRole('button', { name: 'Ok' }).click();
+
+  const first = await analyse(screen);
+  expect(first).toMatchObject({ success: true });
+  await expect.poll(() => screen!.view.locator('.score').innerText()).toBe(String(first.data.eeg_analysis_result.overall_score));
+  const before = await shown(screen);
+  const stateBefore = await screen.state();
+
+  await system.service.stop();
+  await screen.button('开始分析').click();
+  // The notice waits for the success notice before it to leave.
+  const failure = screen.snackbar.filter({ hasText: '错误' });
+  await expect.poll(() => failure.isVisible(), { timeout: 10_000 }).toBe(true);
+  const message = await failure.locator('.message').innerText();
+  expect(message.startsWith('分析失败: ')).toBe(true);
+  // The client's description of a refused connection ends with the address it tried.
+  expect(message.endsWith(`${system.service.url}/api/v1/eeg/analyze`)).toBe(true);
+  const colours = await failure.evaluate((bar) => [getComputedStyle(bar).backgroundColor, getComputedStyle(bar).color]);
+  expect(colours).toEqual(['rgb(244, 67, 54)', 'rgb(255, 255, 255)']);
+
+  expect(await buttonsDisabled(screen)).toEqual([false, false, false]);
+  expect(await screen.button('开始分析').isVisible()).toBe(true);
+  expect(await shown(screen)).toEqual(before);
+  expect(await screen.state()).toEqual(stateBefore);
+
+  // Back on the same port and database: the next analysis goes through.
+  await system.service.start();
+  await screen.input('年龄 *').fill('61');
+  const second = await analyse(screen);
+  expect(second).toMatchObject({ success: true });
+  expect(second.data.report_url).not.toBe(first.data.report_url);
+  expect(second.data.eeg_analysis_result.total_assessment).not.toBe(first.data.eeg_analysis_result.total_assessment);
+  await expect
+    .poll(() => screen!.view.locator('.assessment').first().innerText())
+    .toBe(second.data.eeg_analysis_result.total_assessment);
+  await expect.poll(() => screen!.snackbar.filter({ hasText: '成功' }).isVisible(), { timeout: 10_000 }).toBe(true);
+  expect(await buttonsDisabled(screen)).toEqual([false, false, false]);
+  expect(system.service.reportCount()).toBe(2);
+  // Chromium's own line for the refused request is the only error the page saw.
+  expect(screen.errors).toEqual([
+    `console: Failed to load resource: net::ERR_CONNECTION_REFUSED (${system.service.url}/api/v1/eeg/analyze)`,
+  ]);
+});
