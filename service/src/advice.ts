@@ -153,10 +153,35 @@ function cappedLevel(profile: Profile): ExerciseLevel {
   return profile.statedLevel;
 }
 
+/**
+ * Advice depends on the reading and the person only through a few
+ * categories, so each combination is composed once and then reused.
+ */
+const adviceByCategory = new Map<string, Recommendations>();
+
 export function recommendationsFor(analysis: EegAnalysis, profile: Profile): Recommendations {
   const guideline = activityGuidelineFor(profile.age);
-  const level = cappedLevel(profile);
   const hints = readingHints(analysis);
+  const category = [
+    guideline.id,
+    sleepHoursFor(profile.age),
+    profile.statedLevel,
+    profile.health,
+    profile.sex === 'female' && profile.age >= 12 && profile.age < 50,
+    hints.tense,
+    hints.unfocused,
+    hints.tired,
+  ].join('|');
+  let advice = adviceByCategory.get(category);
+  if (advice === undefined) {
+    advice = composeRecommendations(guideline, profile, hints);
+    adviceByCategory.set(category, advice);
+  }
+  return advice;
+}
+
+function composeRecommendations(guideline: ActivityGuideline, profile: Profile, hints: ReadingHints): Recommendations {
+  const level = cappedLevel(profile);
   const week = weekPlan(guideline, level, profile, hints);
   return {
     guideline,
@@ -352,7 +377,7 @@ function dietText(profile: Profile, hints: ReadingHints): string {
 
 function lifestyleText(profile: Profile, hints: ReadingHints): string {
   const parts = [
-    `睡眠：${profile.age}岁建议每天睡${sleepHoursFor(profile.age)}，尽量固定作息时间，睡前1小时少看手机等屏幕。`,
+    `睡眠：您这个年龄段建议每天睡${sleepHoursFor(profile.age)}，尽量固定作息时间，睡前1小时少看手机等屏幕。`,
     '久坐：每坐约1小时起身活动几分钟，用任何强度的活动替代久坐都有益健康。',
   ];
   if (hints.tired) parts.push('本次读数提示疲劳，近期请优先保证睡眠，午间可小睡20分钟左右。');

@@ -53,6 +53,12 @@ export interface AnalysisData {
   readonly disclaimer: string;
 }
 
+/**
+ * Raise whenever a change to the reference data, the score or the texts
+ * would change the analysis of a stored reading.
+ */
+export const analysisModelVersion = 1;
+
 const round2 = (value: number): number => Math.round(value * 100) / 100;
 
 const byBand = <T>(make: (key: BandKey) => T): Record<BandKey, T> =>

@@ -77,7 +77,7 @@ describe('the service entry point', () => {
 
     expect(await exited).toBe(0);
     const db = new Database(databasePath, { readonly: true });
-    cleanups.unshift(() => db.close());
+    cleanups.unshift(() => void db.close());
     expect(db.prepare('SELECT count(*) AS n FROM reports').get()).toEqual({ n: 1 });
     expect(output.join('')).not.toContain('女');
   });

@@ -1,7 +1,7 @@
-import type { BandMap, IndexMap } from './analysis-data.ts';
+import type { AnalysisData, BandMap, IndexMap } from './analysis-data.ts';
 import { html, type SafeHtml } from './html.ts';
 import { bandInfo, bandKeys, disclaimer } from './reference-data.ts';
-import type { StoredReport } from './report-store.ts';
+import type { PersonalData } from './person.ts';
 import { formatPercent, formatRatio } from './texts.ts';
 
 /** The header every report page and the not-found page carries: no scripts, nothing fetched. */
@@ -86,7 +86,17 @@ ${body}
 
 const dateFormat = new Intl.DateTimeFormat('zh-CN', { dateStyle: 'long', timeStyle: 'short' });
 
-export function reportPage(report: StoredReport, retentionMs: number): string {
+export interface ReportView {
+  /** Milliseconds since the epoch, as are the others. */
+  readonly createdAt: number;
+  readonly expiresAt: number;
+  readonly person: PersonalData;
+  readonly data: AnalysisData;
+  /** The analysis model changed since the reading was analysed. */
+  readonly modelChanged: boolean;
+}
+
+export function reportPage(report: ReportView): string {
   const { data, person } = report;
   const eeg = data.eeg_analysis_result;
   const advice = data.exercise_recommendations.exercise_recommendations;
@@ -155,7 +165,8 @@ ${weekTable(advice.weekly_schedule)}
 <section class="disclaimer">
 <h2>声明</h2>
 <p>${disclaimer}</p>
-<p>为保护您的隐私，本报告将于 ${dateFormat.format(report.createdAt + retentionMs)} 后自动删除。</p>
+${report.modelChanged && html`<p>分析模型在本次检测之后有过更新，本页按当前模型重新生成，内容可能与当时在应用中看到的略有不同。</p>`}
+<p>为保护您的隐私，本报告将于 ${dateFormat.format(report.expiresAt)} 后自动删除。</p>
 <ol class="sources">
 <li>Pope AT, Bogart EH, Bartolome DS. Biocybernetic system evaluates indices of operator engagement in automated task. Biological Psychology, 1995.</li>
 <li>Jap BT, Lal S, Fischer P, Bekiaris E. Using EEG spectral components to assess algorithms for detecting fatigue. Expert Systems with Applications, 2009.</li>

@@ -2,13 +2,11 @@ import Database from 'better-sqlite3';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { analysisData } from './analysis-data.ts';
 import { ReportStore } from './report-store.ts';
 import { startService } from './server.ts';
 import { reportPath, requestObject, scratchDirectory, typicalBands } from './test-support.ts';
 
 const person = { age: 30, gender: '女', healthStatus: '健康', exerciseLevel: '中级' } as const;
-const data = analysisData(typicalBands, person);
 const dayMs = 24 * 60 * 60 * 1000;
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -25,16 +23,16 @@ function scratch(): string {
 describe('ReportStore', () => {
   it('keeps reports for the retention period, then neither serves nor keeps them', () => {
     let now = Date.UTC(2025, 0, 1);
-    const store = new ReportStore(':memory:', 30, () => now);
+    const store = new ReportStore(':memory:', 30, { now: () => now });
     cleanups.push(() => store.close());
-    const old = store.save(person, data);
+    const old = store.save(1, typicalBands, person);
     now += 29 * dayMs;
-    const recent = store.save(person, data);
-    expect(store.find(old.id)?.data).toEqual(data);
+    const recent = store.save(1, typicalBands, person);
+    expect(store.find(old)).toEqual({ id: old, createdAt: Date.UTC(2025, 0, 1), modelVersion: 1, bands: typicalBands, person });
 
     now += 1 * dayMs + 1;
-    expect(store.find(old.id)).toBeNull();
-    expect(store.find(recent.id)?.person).toEqual(person);
+    expect(store.find(old)).toBeNull();
+    expect(store.find(recent)?.person).toEqual(person);
     expect(store.purgeExpired()).toBe(1);
     expect(store.count()).toBe(1);
   });
@@ -43,17 +41,17 @@ describe('ReportStore', () => {
     const path = join(scratch(), 'nested', 'reports.sqlite');
     const store = new ReportStore(path, 30);
     cleanups.push(() => store.close());
-    store.save(person, data);
+    store.save(1, typicalBands, person);
     expect(statSync(path).mode & 0o777).toBe(0o600);
     const reader = new Database(path, { readonly: true });
-    cleanups.push(() => reader.close());
+    cleanups.push(() => void reader.close());
     expect(reader.pragma('journal_mode', { simple: true })).toBe('wal');
   });
 
   it('gives 128-bit ids and refuses malformed ones', () => {
     const store = new ReportStore(':memory:', 30);
     cleanups.push(() => store.close());
-    const ids = new Set(Array.from({ length: 50 }, () => store.save(person, data).id));
+    const ids = new Set(Array.from({ length: 50 }, () => store.save(1, typicalBands, person)));
     expect(ids.size).toBe(50);
     for (const id of ids) expect(id).toMatch(/^[0-9a-f]{32}$/);
     const [first] = ids;

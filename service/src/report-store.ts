@@ -2,15 +2,32 @@ import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { AnalysisData } from './analysis-data.ts';
+import type { BandValues } from './analysis.ts';
 import type { PersonalData } from './person.ts';
 
+/**
+ * What a report keeps: the reading and the personal data it was analysed
+ * with. The analysis is a pure function of these and of the model version,
+ * so the page is derived again when it is viewed; that stores some 300 bytes
+ * per report instead of some 10 KB of generated text.
+ */
 export interface StoredReport {
   readonly id: string;
   /** Milliseconds since the epoch. */
   readonly createdAt: number;
+  readonly modelVersion: number;
+  readonly bands: BandValues;
   readonly person: PersonalData;
-  readonly data: AnalysisData;
+}
+
+export interface ReportStoreOptions {
+  /** The clock for report ages. */
+  readonly now?: () => number;
+  /**
+   * Whether commits run checkpoints themselves (SQLite's default). The
+   * server turns this off and runs them on a thread of their own.
+   */
+  readonly autoCheckpoint?: boolean;
 }
 
 /** 128 random bits in hex; anything else is refused before the database is asked. */
@@ -25,36 +42,42 @@ export class ReportStore {
   readonly #db: Database.Database;
   readonly #retentionMs: number;
   readonly #now: () => number;
-  readonly #insert: Database.Statement<[string, number, string]>;
-  readonly #select: Database.Statement<[string, number], { created_at: number; content: string }>;
+  readonly #insert: Database.Statement<[string, number, number, string]>;
+  readonly #select: Database.Statement<[string, number], { created_at: number; model_version: number; reading: string }>;
   readonly #purge: Database.Statement<[number]>;
   readonly #count: Database.Statement<[], { n: number }>;
   readonly #ping: Database.Statement<[], { ok: number }>;
 
-  constructor(path: string, retentionDays: number, now: () => number = Date.now) {
+  constructor(path: string, retentionDays: number, { now = Date.now, autoCheckpoint = true }: ReportStoreOptions = {}) {
     if (path !== ':memory:') {
       mkdirSync(dirname(path), { recursive: true });
       // Health data: readable by the service's own user only. SQLite gives the
       // WAL and shared-memory files the permissions of the database file.
       closeSync(openSync(path, 'a', 0o600));
     }
-    this.#db = new Database(path);
+    // The checkpoint thread has a connection of its own; either waits up to
+    // this long for the other instead of failing.
+    this.#db = new Database(path, { timeout: 5000 });
     this.#db.pragma('journal_mode = WAL');
     // In WAL mode NORMAL keeps the database consistent after a crash; only
     // the last commits before a power loss can be lost.
     this.#db.pragma('synchronous = NORMAL');
+    if (!autoCheckpoint) this.#db.pragma('wal_autocheckpoint = 0');
+    // A checkpoint resets the WAL; this caps the file it leaves behind.
+    this.#db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
     this.#db.exec(`
       CREATE TABLE IF NOT EXISTS reports (
         id TEXT PRIMARY KEY,
         created_at INTEGER NOT NULL,
-        content TEXT NOT NULL
-      ) STRICT;
+        model_version INTEGER NOT NULL,
+        reading TEXT NOT NULL
+      ) STRICT, WITHOUT ROWID;
       CREATE INDEX IF NOT EXISTS reports_created_at ON reports (created_at);
     `);
     this.#retentionMs = retentionDays * dayMs;
     this.#now = now;
-    this.#insert = this.#db.prepare('INSERT INTO reports (id, created_at, content) VALUES (?, ?, ?)');
-    this.#select = this.#db.prepare('SELECT created_at, content FROM reports WHERE id = ? AND created_at >= ?');
+    this.#insert = this.#db.prepare('INSERT INTO reports (id, created_at, model_version, reading) VALUES (?, ?, ?, ?)');
+    this.#select = this.#db.prepare('SELECT created_at, model_version, reading FROM reports WHERE id = ? AND created_at >= ?');
     this.#purge = this.#db.prepare('DELETE FROM reports WHERE created_at < ?');
     this.#count = this.#db.prepare('SELECT count(*) AS n FROM reports');
     this.#ping = this.#db.prepare('SELECT 1 AS ok');
@@ -64,10 +87,11 @@ export class ReportStore {
     return this.#retentionMs;
   }
 
-  save(person: PersonalData, data: AnalysisData): StoredReport {
-    const report: StoredReport = { id: randomBytes(16).toString('hex'), createdAt: this.#now(), person, data };
-    this.#insert.run(report.id, report.createdAt, JSON.stringify({ person, data }));
-    return report;
+  /** Stores a report and returns its new id. */
+  save(modelVersion: number, bands: BandValues, person: PersonalData): string {
+    const id = randomBytes(16).toString('hex');
+    this.#insert.run(id, this.#now(), modelVersion, JSON.stringify({ bands, person }));
+    return id;
   }
 
   /** The report, or null when the id is malformed, unknown or past its retention. */
@@ -75,8 +99,8 @@ export class ReportStore {
     if (!isReportId(id)) return null;
     const row = this.#select.get(id, this.#oldestKept());
     if (row === undefined) return null;
-    const { person, data } = JSON.parse(row.content) as { person: PersonalData; data: AnalysisData };
-    return { id, createdAt: row.created_at, person, data };
+    const { bands, person } = JSON.parse(row.reading) as { bands: BandValues; person: PersonalData };
+    return { id, createdAt: row.created_at, modelVersion: row.model_version, bands, person };
   }
 
   /** Deletes the reports past their retention; returns how many went. */

@@ -2,7 +2,8 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
-import { analysisData } from './analysis-data.ts';
+import { analysisData, analysisModelVersion } from './analysis-data.ts';
+import { WalCheckpointer } from './wal-checkpointer.ts';
 import { checkBandValues } from './analysis.ts';
 import { analyzeBodySchema, bandValuesOf, personOf, validationMessage, type AnalyzeBody } from './analyze-request.ts';
 import { bodyLimitBytes, serviceConfig, type ServiceConfig } from './config.ts';
@@ -12,8 +13,6 @@ import { ReportStore } from './report-store.ts';
 export interface ServerOptions {
   /** Where log lines go; standard output when omitted. */
   readonly logStream?: NodeJS.WritableStream;
-  /** The clock for report ages. */
-  readonly now?: () => number;
 }
 
 /** A request the service refuses, with the sentence the app shows its user. */
@@ -61,7 +60,11 @@ export function buildServer(config: ServiceConfig, options: ServerOptions = {}):
     },
   });
 
-  const store = new ReportStore(config.databasePath, config.reportRetentionDays, options.now);
+  const inMemory = config.databasePath === ':memory:';
+  const store = new ReportStore(config.databasePath, config.reportRetentionDays, { autoCheckpoint: inMemory });
+  const checkpointer = inMemory
+    ? undefined
+    : new WalCheckpointer(config.databasePath, (error) => app.log.error({ err: error }, 'WAL checkpoint thread failed'));
   let purgeTimer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
     store.purgeExpired();
@@ -72,6 +75,7 @@ export function buildServer(config: ServiceConfig, options: ServerOptions = {}):
   });
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer);
+    await checkpointer?.close();
     store.close();
   });
   app.decorate('reportStore', store);
@@ -99,7 +103,12 @@ export function buildServer(config: ServiceConfig, options: ServerOptions = {}):
     reply.code(404).send({ success: false, message: `没有这个接口：${request.method} ${loggedUrl(request.url)}。` } satisfies Envelope);
   });
 
-  const reportBase = (): string => config.publicBaseUrl ?? loopbackBase(app, config.port);
+  let boundBase: string | undefined;
+  const reportBase = (): string => {
+    if (config.publicBaseUrl !== null) return config.publicBaseUrl;
+    boundBase ??= boundLoopbackBase(app);
+    return boundBase ?? `http://127.0.0.1:${config.port}`;
+  };
 
   app.register(async (routes) => {
     routes.post<{ Body: AnalyzeBody }>('/api/v1/eeg/analyze', { schema: { body: analyzeBodySchema } }, async (request) => {
@@ -108,11 +117,11 @@ export function buildServer(config: ServiceConfig, options: ServerOptions = {}):
       if (problem !== null) throw new RequestProblem(400, problem);
       const person = personOf(request.body);
       const data = analysisData(values, person);
-      const report = store.save(person, data);
+      const id = store.save(analysisModelVersion, values, person);
       return {
         success: true,
         message: '分析完成',
-        data: { ...data, report_url: `${reportBase()}/reports/${report.id}` },
+        data: { ...data, report_url: `${reportBase()}/reports/${id}` },
       } satisfies Envelope;
     });
 
@@ -120,7 +129,15 @@ export function buildServer(config: ServiceConfig, options: ServerOptions = {}):
       const report = store.find(request.params.id);
       reply.headers(reportPageHeaders);
       if (report === null) return reply.code(404).send(notFoundPage());
-      return reply.send(reportPage(report, store.retentionMs));
+      return reply.send(
+        reportPage({
+          createdAt: report.createdAt,
+          expiresAt: report.createdAt + store.retentionMs,
+          person: report.person,
+          data: analysisData(report.bands, report.person),
+          modelChanged: report.modelVersion !== analysisModelVersion,
+        }),
+      );
     });
 
     routes.get('/healthz', { config: { rateLimit: false } }, async () => {
@@ -157,11 +174,10 @@ function problemOf(error: FastifyError): [number, string] {
   return [500, '服务暂时无法完成分析，请稍后再试。'];
 }
 
-/** The bound loopback address, for a service started on a port chosen at start. Never the Host header. */
-function loopbackBase(app: FastifyInstance, configuredPort: number): string {
+/** The loopback address of the bound port, for a port chosen at start; never the Host header. */
+function boundLoopbackBase(app: FastifyInstance): string | undefined {
   const address = app.server.address() as AddressInfo | string | null;
-  const port = address !== null && typeof address === 'object' ? address.port : configuredPort;
-  return `http://127.0.0.1:${port}`;
+  return address !== null && typeof address === 'object' ? `http://127.0.0.1:${address.port}` : undefined;
 }
 
 export interface RunningService {

@@ -1,0 +1,29 @@
+import { Worker } from 'node:worker_threads';
+
+const workerEntry = new URL('./worker-entry.mjs', import.meta.url);
+const checkpointWorker = new URL('./checkpoint-worker.ts', import.meta.url).href;
+
+/**
+ * Runs the WAL checkpoints of a database on a thread of their own. A
+ * checkpoint ends in fsyncs that take tens of milliseconds on slow disks;
+ * left to SQLite, they would run inside whichever commit crossed the
+ * threshold and stall the event loop with it.
+ */
+export class WalCheckpointer {
+  readonly #worker: Worker;
+
+  constructor(databasePath: string, onError: (error: Error) => void) {
+    this.#worker = new Worker(workerEntry, { workerData: { module: checkpointWorker, databasePath } });
+    this.#worker.on('error', onError);
+    // A server that is never closed must still let the process end.
+    this.#worker.unref();
+  }
+
+  /** Stops the thread after its current checkpoint; it closes its connection. */
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      this.#worker.once('exit', () => resolve());
+      this.#worker.postMessage('close');
+    });
+  }
+}
