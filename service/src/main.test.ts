@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -76,6 +77,9 @@ describe('the service entry point', () => {
     expect(text).toContain('"success":true');
 
     expect(await exited).toBe(0);
+    expect(output.join('')).toContain('"msg":"stopped"');
+    // The last connection to close checkpoints the WAL and removes it.
+    expect(existsSync(`${databasePath}-wal`)).toBe(false);
     const db = new Database(databasePath, { readonly: true });
     cleanups.unshift(() => void db.close());
     expect(db.prepare('SELECT count(*) AS n FROM reports').get()).toEqual({ n: 1 });

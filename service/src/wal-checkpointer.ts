@@ -21,6 +21,8 @@ export class WalCheckpointer {
 
   /** Stops the thread after its current checkpoint; it closes its connection. */
   close(): Promise<void> {
+    // Waiting for the thread must keep the process alive.
+    this.#worker.ref();
     return new Promise((resolve) => {
       this.#worker.once('exit', () => resolve());
       this.#worker.postMessage('close');
