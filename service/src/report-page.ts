@@ -84,7 +84,8 @@ ${body}
 `;
 }
 
-const dateFormat = new Intl.DateTimeFormat('zh-CN', { dateStyle: 'long', timeStyle: 'short' });
+// The server's time zone, named, since the reader may be elsewhere.
+const dateFormat = new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: 'long', day: 'numeric', hour: '2-digit', minute: '2-digit', timeZoneName: 'short' });
 
 export interface ReportView {
   /** Milliseconds since the epoch, as are the others. */

@@ -3,12 +3,12 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { analysisData, analysisModelVersion } from './analysis-data.ts';
-import { WalCheckpointer } from './wal-checkpointer.ts';
 import { checkBandValues } from './analysis.ts';
 import { analyzeBodySchema, bandValuesOf, personOf, validationMessage, type AnalyzeBody } from './analyze-request.ts';
 import { bodyLimitBytes, serviceConfig, type ServiceConfig } from './config.ts';
 import { notFoundPage, reportPage, reportPageHeaders } from './report-page.ts';
 import { ReportStore } from './report-store.ts';
+import { WalCheckpointer } from './wal-checkpointer.ts';
 
 export interface ServerOptions {
   /** Where log lines go; standard output when omitted. */
