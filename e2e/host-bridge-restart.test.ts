@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { VelmoraSystem, type AppScreen } from './system.ts';
+import { eventually, VelmoraSystem, type AppScreen } from './system.ts';
 
 /*
  * The host bridge program dies in the middle of a run, without closing its
@@ -29,14 +29,14 @@ it('resumes the run from where it was once the bridge is back, without reloading
   page.on('websocket', (socket) => sockets.push(socket.url()));
 
   await screen.button('启动检测').click();
-  await expect.poll(async () => countOf(await screen!.counter())).toBeGreaterThanOrEqual(3);
+  await expect.poll(async () => countOf(await screen!.counter()), eventually).toBeGreaterThanOrEqual(3);
   await system.bridge.crash();
   const atCrash = (await screen.state()).dataCount;
   expect(atCrash).toBeLessThan(31);
   expect((await screen.state()).isDetecting).toBe(true);
 
   await system.bridge.restart();
-  await expect.poll(() => screen!.dialog.getByText('数据采集完成').isVisible(), { timeout: 20_000 }).toBe(true);
+  await expect.poll(() => screen!.dialog.getByText('数据采集完成').isVisible(), eventually).toBe(true);
   expect(await screen.counter()).toBe('已采集数据点: 31');
   // One run, counted on without a reset or a second start.
   expect((await counts()).filter((count) => count > 0)).toEqual(Array.from({ length: 31 }, (_, i) => i + 1));

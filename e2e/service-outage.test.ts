@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { VelmoraSystem, type AppScreen } from './system.ts';
+import { eventually, VelmoraSystem, type AppScreen } from './system.ts';
 
 /*
  * The analysis service goes away and comes back on the same port and
@@ -20,6 +20,7 @@ afterAll(async () => {
 
 interface Reply {
   success: boolean;
+  message: string;
   data: { eeg_analysis_result: { overall_score: number; total_assessment: string }; report_url: string };
 }
 
@@ -50,12 +51,12 @@ const buttonsDisabled = (screen: AppScreen): Promise<boolean[]> =>
 it('shows the red failure notice while the service is down, keeps everything else, and succeeds once it is back', async () => {
   screen = await system.openApp();
   await screen.button('启动检测').click();
-  await expect.poll(() => screen!.dialog.getByText('数据采集完成').isVisible()).toBe(true);
+  await expect.poll(() => screen!.dialog.getByText('数据采集完成').isVisible(), eventually).toBe(true);
   await screen.dialog.getByRole('button', { name: 'Ok' }).click();
 
   const first = await analyse(screen);
-  expect(first).toMatchObject({ success: true });
-  await expect.poll(() => screen!.view.locator('.score').innerText()).toBe(String(first.data.eeg_analysis_result.overall_score));
+  expect([first.success, first.message]).toEqual([true, '分析完成']);
+  await expect.poll(() => screen!.view.locator('.score').innerText(), eventually).toBe(String(first.data.eeg_analysis_result.overall_score));
   const before = await shown(screen);
   const stateBefore = await screen.state();
 
@@ -63,7 +64,7 @@ it('shows the red failure notice while the service is down, keeps everything els
   await screen.button('开始分析').click();
   // The notice waits for the success notice before it to leave.
   const failure = screen.snackbar.filter({ hasText: '错误' });
-  await expect.poll(() => failure.isVisible(), { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => failure.isVisible(), eventually).toBe(true);
   const message = await failure.locator('.message').innerText();
   expect(message.startsWith('分析失败: ')).toBe(true);
   // The client's description of a refused connection ends with the address it tried.
@@ -80,13 +81,13 @@ it('shows the red failure notice while the service is down, keeps everything els
   await system.service.start();
   await screen.input('年龄 *').fill('61');
   const second = await analyse(screen);
-  expect(second).toMatchObject({ success: true });
+  expect([second.success, second.message]).toEqual([true, '分析完成']);
   expect(second.data.report_url).not.toBe(first.data.report_url);
   expect(second.data.eeg_analysis_result.total_assessment).not.toBe(first.data.eeg_analysis_result.total_assessment);
   await expect
-    .poll(() => screen!.view.locator('.assessment').first().innerText())
+    .poll(() => screen!.view.locator('.assessment').first().innerText(), eventually)
     .toBe(second.data.eeg_analysis_result.total_assessment);
-  await expect.poll(() => screen!.snackbar.filter({ hasText: '成功' }).isVisible(), { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => screen!.snackbar.filter({ hasText: '成功' }).isVisible(), eventually).toBe(true);
   expect(await buttonsDisabled(screen)).toEqual([false, false, false]);
   expect(system.service.reportCount()).toBe(2);
   // Chromium's own line for the refused request is the only error the page saw.

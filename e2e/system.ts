@@ -23,6 +23,9 @@ import { launchChromium, phoneViewport } from '../testing/chromium.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
+/** How long a check waits for the system to get somewhere: generous, for loaded machines. */
+export const eventually = { timeout: 15_000 } as const;
+
 export interface SystemOptions {
   /** Simulated headset readings per second. */
   readonly rate: number;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { VelmoraSystem, type AppScreen } from './system.ts';
+import { eventually, VelmoraSystem, type AppScreen } from './system.ts';
 
 /*
  * The run a user makes, end to end: detection until the run stops itself,
@@ -23,6 +23,7 @@ const countOf = (counter: string): number => Number(/^已采集数据点: (\d+)$
 
 interface AnalysisReply {
   success: boolean;
+  message: string;
   data: {
     eeg_analysis_result: Record<'delta' | 'theta' | 'alpha' | 'beta' | 'gamma', { name: string; status: string }> & {
       overall_score: number;
@@ -42,7 +43,7 @@ it('collects a run to the automatic stop, analyses it with the service and shows
 
   // 1–2. Samples arrive from the simulated headset and show as they come.
   await screen.button('启动检测').click();
-  await expect.poll(async () => countOf(await screen!.counter())).toBeGreaterThan(0);
+  await expect.poll(async () => countOf(await screen!.counter()), eventually).toBeGreaterThan(0);
   expect(countOf(await screen.counter())).toBeLessThan(31);
   const chips = await view.locator('.chip').allInnerTexts();
   expect(chips.map((chip) => chip.split(': ')[0])).toEqual(['δ', 'θ', 'α', 'β', 'γ', '心率']);
@@ -50,17 +51,17 @@ it('collects a run to the automatic stop, analyses it with the service and shows
   expect(chips[5]).toMatch(/^心率: (5[5-9]|[6-9]\d|100)$/);
 
   // 3. The run stops itself at 31 with the dialog, and stays there while the headset goes on.
-  await expect.poll(() => screen!.dialog.getByText('数据采集完成').isVisible()).toBe(true);
+  await expect.poll(() => screen!.dialog.getByText('数据采集完成').isVisible(), eventually).toBe(true);
   expect(await screen.dialog.getByText('提示', { exact: true }).isVisible()).toBe(true);
   expect(await screen.counter()).toBe('已采集数据点: 31');
   const sentAtStop = system.bridge.eventsSent();
-  await expect.poll(() => system.bridge.eventsSent()).toBeGreaterThan(sentAtStop + 10);
+  await expect.poll(() => system.bridge.eventsSent(), eventually).toBeGreaterThan(sentAtStop + 10);
   await screen.frames();
   expect(await screen.counter()).toBe('已采集数据点: 31');
   expect((await counts()).filter((count) => count > 0)).toEqual(Array.from({ length: 31 }, (_, i) => i + 1));
 
   await screen.dialog.getByRole('button', { name: 'Ok' }).click();
-  await expect.poll(() => screen!.dialog.count()).toBe(0);
+  await expect.poll(() => screen!.dialog.count(), eventually).toBe(0);
 
   // The personal values, typed and picked.
   await screen.input('年龄 *').fill('42');
@@ -83,7 +84,7 @@ it('collects a run to the automatic stop, analyses it with the service and shows
   const answered = page.waitForResponse((response) => response.url().endsWith('/api/v1/eeg/analyze') && response.request().method() === 'POST');
   await screen.button('开始分析').click();
 
-  await expect.poll(() => view.locator('md-circular-progress').isVisible()).toBe(true);
+  await expect.poll(() => view.locator('md-circular-progress').isVisible(), eventually).toBe(true);
   expect(await screen.controls().evaluateAll((buttons) => buttons.map((button) => (button as HTMLButtonElement).disabled))).toEqual([
     true,
     true,
@@ -98,12 +99,12 @@ it('collects a run to the automatic stop, analyses it with the service and shows
 
   release();
   const reply = (await (await answered).json()) as AnalysisReply;
-  expect(reply).toMatchObject({ success: true });
+  expect([reply.success, reply.message]).toEqual([true, '分析完成']);
   const { data } = reply;
 
   // 5. The result section shows what the service answered.
   const result = view.locator('section.result');
-  await expect.poll(() => result.isVisible()).toBe(true);
+  await expect.poll(() => result.isVisible(), eventually).toBe(true);
   expect(await result.locator('.score').innerText()).toBe(String(data.eeg_analysis_result.overall_score));
   expect(await result.locator('.assessment').first().innerText()).toBe(data.eeg_analysis_result.total_assessment);
   const bands = ['delta', 'theta', 'alpha', 'beta', 'gamma'] as const;
@@ -118,7 +119,7 @@ it('collects a run to the automatic stop, analyses it with the service and shows
   expect(await result.locator('.recommendation .card-body').first().innerText()).toBe(advice.exercise_type.join('、'));
   expect(await result.locator('.recommendation .card-body').nth(1).innerText()).toBe(advice.exercise_plan);
 
-  await expect.poll(() => screen!.snackbar.innerText()).toBe('成功\n分析完成');
+  await expect.poll(() => screen!.snackbar.innerText(), eventually).toBe('成功\n分析完成');
   expect(await screen.controls().evaluateAll((buttons) => buttons.map((button) => (button as HTMLButtonElement).disabled))).toEqual([
     false,
     false,
@@ -130,20 +131,20 @@ it('collects a run to the automatic stop, analyses it with the service and shows
   // The report button opens the viewer on the service's report page.
   const reportButton = screen.button('查看完整 HTML 报告');
   await reportButton.click();
-  await expect.poll(() => screen!.viewer.getByRole('heading', { name: 'Html 报告' }).isVisible()).toBe(true);
+  await expect.poll(() => screen!.viewer.getByRole('heading', { name: 'Html 报告' }).isVisible(), eventually).toBe(true);
   expect(await screen.viewer.locator('iframe').getAttribute('src')).toBe(data.report_url);
   const report = page.frameLocator('velmora-web-view iframe');
   await expect
-    .poll(() => report.getByText(data.eeg_analysis_result.total_assessment, { exact: true }).first().isVisible())
+    .poll(() => report.getByText(data.eeg_analysis_result.total_assessment, { exact: true }).first().isVisible(), eventually)
     .toBe(true);
 
   // Back, once the success notice has gone (while it shows, back only dismisses it).
-  await expect.poll(() => screen!.snackbar.count(), { timeout: 10_000 }).toBe(0);
+  await expect.poll(() => screen!.snackbar.count(), eventually).toBe(0);
   const scrollTop = () => view.locator('main.body').evaluate((body) => body.scrollTop);
   const scrolled = await scrollTop();
   expect(scrolled).toBeGreaterThan(0);
   await screen.viewer.getByRole('button', { name: '返回' }).click();
-  await expect.poll(() => screen!.viewer.count()).toBe(0);
+  await expect.poll(() => screen!.viewer.count(), eventually).toBe(0);
   expect(await scrollTop()).toBe(scrolled);
   expect(await result.locator('.score').innerText()).toBe(String(data.eeg_analysis_result.overall_score));
   expect(await screen.counter()).toBe('已采集数据点: 31');
