@@ -37,9 +37,12 @@ const body =
   '"individual_differences":{"age":35,"gender":"女","health_status":"亚健康","exercise_level":"中级"}}';
 const headers = { 'content-type': 'application/json' };
 
-/** The floor: node:http reading the body and answering a fixed JSON text. */
-function bareServer(): Promise<Server> {
-  const reply = JSON.stringify({ success: true, message: '分析完成', data: {} });
+/**
+ * The floor: node:http reading the body and answering a fixed JSON text, the
+ * very bytes the service answers this reading with, so that both sides write
+ * the same amount and the ratio measures the service's own work.
+ */
+function bareServer(reply: string): Promise<Server> {
   const server = createServer((request, response) => {
     request.resume();
     request.on('end', () => {
@@ -59,7 +62,8 @@ async function load(url: string, run: { duration: number } | { amount: number })
 export async function benchService(): Promise<BenchResult> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
   const service = await startService({ databasePath: join(dir, 'reports.sqlite'), rateLimitPerMinute: 1_000_000_000 });
-  const bare = await bareServer();
+  const sampleReply = await fetch(`${service.url}/api/v1/eeg/analyze`, { method: 'POST', headers, body });
+  const bare = await bareServer(await sampleReply.text());
   const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/api/v1/eeg/analyze`;
   const serviceUrl = `${service.url}/api/v1/eeg/analyze`;
   try {
