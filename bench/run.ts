@@ -3,10 +3,14 @@
  * measures its figure beside its own baseline in the same run, so the table
  * reads as ratios that hold on a noisy machine. A benchmark that fails shows
  * its failure in the table and makes the run exit with status 1.
+ * `npm run bench -- service start-up` runs those whose names contain a word given.
  */
 import { benchBundle } from './bundle.bench.ts';
+import { benchDurability } from './durability.bench.ts';
 import { printResults, type BenchResult } from './figures.ts';
 import { benchJsonReader } from './json-reader.bench.ts';
+import { benchLargeReply } from './large-reply.bench.ts';
+import { benchMemory } from './memory.bench.ts';
 import { benchRender } from './render.bench.ts';
 import { benchSampleListener } from './sample-listener.bench.ts';
 import { benchService } from './service.bench.ts';
@@ -19,11 +23,22 @@ const benchmarks: ReadonlyArray<readonly [string, () => Promise<BenchResult>]> =
   ['start-up', benchStartup],
   ['main screen bundle', benchBundle],
   ['analysis service', benchService],
+  // The longer reliability runs.
+  ['10 MB reply', benchLargeReply],
+  ['app memory', benchMemory],
+  ['durability under kill -9', benchDurability],
 ];
+
+const wanted = process.argv.slice(2).map((word) => word.toLowerCase());
+const chosen = benchmarks.filter(([name]) => wanted.length === 0 || wanted.some((word) => name.toLowerCase().includes(word)));
+if (chosen.length === 0) {
+  console.error(`bench: nothing matches ${wanted.join(', ')}; the benchmarks are: ${benchmarks.map(([name]) => name).join(', ')}`);
+  process.exit(2);
+}
 
 const results: BenchResult[] = [];
 let failed = false;
-for (const [name, bench] of benchmarks) {
+for (const [name, bench] of chosen) {
   process.stderr.write(`bench: ${name}…\n`);
   const started = performance.now();
   try {
