@@ -178,9 +178,9 @@ await new Promise<void>((resolve) => {
   appServer.listen(app.port, bindHost, resolve);
 });
 
-const corsOrigins = [...new Set([...defaultCorsOrigins, appOrigin, ...(process.env.CORS_ORIGINS ?? '').split(',')])]
-  .map((origin) => origin.trim())
-  .filter((origin) => origin !== '');
+// The app must always reach the service; other origins are the user's setting or the service's defaults.
+const givenOrigins = process.env.CORS_ORIGINS?.split(',').map((origin) => origin.trim()).filter((origin) => origin !== '');
+const corsOrigins = [...new Set([appOrigin, ...(givenOrigins?.length ? givenOrigins : defaultCorsOrigins)])];
 run('analysis service', 'service/src/main.ts', [], {
   HOST: bindHost,
   PORT: String(service.port),
