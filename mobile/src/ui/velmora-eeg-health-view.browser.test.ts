@@ -332,7 +332,9 @@ describe('personal information form', () => {
     }, 5);
     try {
       const age = screen.input('年龄 *');
-      await age.click();
+      // Focus rather than click: the card above fills and empties as runs start over,
+      // so the field moves and a click could land beside it.
+      await age.focus();
       await screen.page.keyboard.press('ControlOrMeta+A');
       const rendersBefore = await screen.renders();
       await screen.page.keyboard.type('41', { delay: 60 });
