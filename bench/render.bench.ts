@@ -85,11 +85,20 @@ export async function benchRender(): Promise<BenchResult> {
     // One burst of 100 samples, sent in one go (a fresh run, no restarts).
     await screen.button('启动检测').click();
     await screen.withController(restartBeforeTheStop);
+    // The socket delivers the burst as 100 tasks, which may fall into more
+    // than one frame; the region may render once in each frame they reach.
+    await screen.withController(`
+      const burst = (window.velmoraBurst = { frame: 0, frames: new Set() });
+      const tick = () => { burst.frame += 1; requestAnimationFrame(tick); };
+      requestAnimationFrame(tick);
+      controller.dataCount.subscribe(() => burst.frames.add(burst.frame));
+    `);
     await screen.frames(2);
     const burstBefore = await screen.renders();
     rig.host.send(...Array.from({ length: 100 }, (_, i) => event(i)));
     await screen.frames(10);
     const burstRenders = (await screen.renders()) - burstBefore;
+    const burstFrames = await screen.withController<number>('return window.velmoraBurst.frames.size');
     await screen.close();
 
     // The stream.
@@ -125,6 +134,7 @@ export async function benchRender(): Promise<BenchResult> {
       name: 'main screen renders',
       figures: {
         'renders per burst of 100': burstRenders,
+        'frames the burst arrived in': burstFrames,
         'events/s sent': Math.round(sent / seconds),
         'renders/s': renders / seconds,
         'frames/s': frames / seconds,
