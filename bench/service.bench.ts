@@ -59,6 +59,17 @@ async function load(url: string, run: { duration: number } | { amount: number })
   return result;
 }
 
+/** The report count once it has stopped changing for a while. */
+async function settledCount(count: () => number): Promise<number> {
+  let last = count();
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    const now = count();
+    if (now === last) return now;
+    last = now;
+  }
+}
+
 export async function benchService(): Promise<BenchResult> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
   const service = await startService({ databasePath: join(dir, 'reports.sqlite'), rateLimitPerMinute: 1_000_000_000 });
@@ -73,8 +84,9 @@ export async function benchService(): Promise<BenchResult> {
     const serviceRun = await load(serviceUrl, { duration: durationSeconds });
 
     // A timed run drops the replies still in flight when it stops, so the
-    // stored-report check uses a run of a fixed number of requests.
-    const before = service.reportCount();
+    // stored-report check uses a run of a fixed number of requests, counted
+    // once the requests cut off by the timed run have all been stored.
+    const before = await settledCount(service.reportCount);
     const counted = await load(serviceUrl, { amount: 2000 });
     const stored = service.reportCount() - before;
     if (counted.non2xx > 0 || stored !== counted['2xx']) {
