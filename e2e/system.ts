@@ -12,6 +12,7 @@ import { simulatedSource } from '../host/src/simulated-source.ts';
 import { buildApp } from '../scripts/build-app.ts';
 import { createStaticServer } from '../scripts/static-server.ts';
 import { startService, type RunningService } from '../service/src/server.ts';
+import { animationFrames } from '../testing/animation-frames.ts';
 import { launchChromium, phoneViewport } from '../testing/chromium.ts';
 
 /*
@@ -275,11 +276,7 @@ export class AppScreen {
 
   /** Resolves after `count` animation frames, so that a rebuild due has happened. */
   frames(count = 2): Promise<void> {
-    return this.page.evaluate(`new Promise((resolve) => {
-      let left = ${count};
-      const step = () => (--left <= 0 ? resolve() : requestAnimationFrame(step));
-      requestAnimationFrame(step);
-    })`) as Promise<void>;
+    return animationFrames(this.page, count);
   }
 
   close(): Promise<void> {

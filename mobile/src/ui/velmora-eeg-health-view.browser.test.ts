@@ -323,12 +323,17 @@ describe('personal information form', () => {
   it('keeps typed text, cursor and focus while samples arrive', async () => {
     screen = await rig.openScreen();
     await screen.button('启动检测').click();
-    // A run stops itself after 30 samples, so the stream starts it over now and then.
+    // A run stops itself after 30 samples (and its dialog would take the focus),
+    // so the page starts it over at 25, in the same task as the 25th sample.
+    await screen.withController(`
+      controller.dataCount.subscribe(() => {
+        if (controller.dataCount.peek() >= 25) queueMicrotask(() => controller.startDetection());
+      });
+    `);
     let sent = 0;
     const stream = setInterval(() => {
       sent += 1;
-      if (sent % 25 === 0) void screen.withController('controller.startDetection()');
-      else rig.host.send(sampleEvent({ ...exampleSample, delta: sent }));
+      rig.host.send(sampleEvent({ ...exampleSample, delta: sent }));
     }, 5);
     try {
       const age = screen.input('年龄 *');

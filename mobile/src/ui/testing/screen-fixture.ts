@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { startAppServer, type AppServer } from '../../../../testing/app-server.ts';
+import { animationFrames } from '../../../../testing/animation-frames.ts';
 import { launchChromium, phoneViewport } from '../../../../testing/chromium.ts';
 
 /*
@@ -248,11 +249,7 @@ export class ScreenPage {
 
   /** Resolves after `count` animation frames have passed in the page. */
   frames(count = 2): Promise<void> {
-    return this.page.evaluate(`new Promise((resolve) => {
-      let left = ${count};
-      const step = () => (--left <= 0 ? resolve() : requestAnimationFrame(step));
-      requestAnimationFrame(step);
-    })`) as Promise<void>;
+    return animationFrames(this.page, count);
   }
 
   /**
