@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer, type ViteDevServer } from 'vite';
 
@@ -23,8 +26,14 @@ export async function startAppServer(settings: {
   if (settings.hostBridgeUrl !== undefined) {
     define['import.meta.env.VELMORA_HOST_BRIDGE_URL'] = JSON.stringify(settings.hostBridgeUrl);
   }
+  // A cache of its own per server, and no dependency discovery: on a fresh
+  // checkout, servers started side by side would otherwise optimise into one
+  // cache and reload their pages midway when they find new dependencies.
+  const cacheDir = await mkdtemp(join(tmpdir(), 'velmora-vite-'));
   const server: ViteDevServer = await createServer({
     root: mobileRoot,
+    cacheDir,
+    optimizeDeps: { noDiscovery: true, include: ['content-type'] },
     configFile: fileURLToPath(new URL('../mobile/vite.config.ts', import.meta.url)),
     logLevel: 'error',
     define,
@@ -35,6 +44,9 @@ export async function startAppServer(settings: {
   if (!address || typeof address === 'string') throw new Error('app server has no port');
   return {
     url: `http://127.0.0.1:${address.port}/`,
-    close: () => server.close(),
+    close: async () => {
+      await server.close();
+      await rm(cacheDir, { recursive: true, force: true });
+    },
   };
 }
