@@ -37,6 +37,29 @@ export const isReportId = (text: string): boolean => reportIdPattern.test(text);
 
 const dayMs = 24 * 60 * 60 * 1000;
 
+const idBytes = 16;
+/** Ids drawn per call to the system's random source: one call per id costs more than the rest of the save. */
+const idsPerDraw = 256;
+let randomPool = Buffer.alloc(0);
+let randomOffset = 0;
+
+/** A new report id: 128 bits from the cryptographic random source, each byte used once. */
+function newReportId(): string {
+  if (randomOffset === randomPool.length) {
+    randomPool = randomBytes(idBytes * idsPerDraw);
+    randomOffset = 0;
+  }
+  const id = randomPool.toString('hex', randomOffset, randomOffset + idBytes);
+  randomOffset += idBytes;
+  return id;
+}
+
+interface PendingSave {
+  readonly row: readonly [id: string, createdAt: number, modelVersion: number, reading: string];
+  readonly resolve: (id: string) => void;
+  readonly reject: (error: unknown) => void;
+}
+
 /** Reports kept in SQLite for a retention period; there is deliberately no way to list them. */
 export class ReportStore {
   readonly #db: Database.Database;
@@ -47,6 +70,9 @@ export class ReportStore {
   readonly #purge: Database.Statement<[number]>;
   readonly #count: Database.Statement<[], { n: number }>;
   readonly #ping: Database.Statement<[], { ok: number }>;
+  readonly #insertAll: (saves: readonly PendingSave[]) => void;
+  #pending: PendingSave[] = [];
+  #commitScheduled = false;
 
   constructor(path: string, retentionDays: number, { now = Date.now, autoCheckpoint = true }: ReportStoreOptions = {}) {
     if (path !== ':memory:') {
@@ -81,6 +107,9 @@ export class ReportStore {
     this.#purge = this.#db.prepare('DELETE FROM reports WHERE created_at < ?');
     this.#count = this.#db.prepare('SELECT count(*) AS n FROM reports');
     this.#ping = this.#db.prepare('SELECT 1 AS ok');
+    this.#insertAll = this.#db.transaction((saves: readonly PendingSave[]) => {
+      for (const save of saves) this.#insert.run(...save.row);
+    });
   }
 
   get retentionMs(): number {
@@ -89,9 +118,25 @@ export class ReportStore {
 
   /** Stores a report and returns its new id. */
   save(modelVersion: number, bands: BandValues, person: PersonalData): string {
-    const id = randomBytes(16).toString('hex');
+    const id = newReportId();
     this.#insert.run(id, this.#now(), modelVersion, JSON.stringify({ bands, person }));
     return id;
+  }
+
+  /**
+   * Stores a report and resolves with its id once the report is committed.
+   * Saves made in one turn of the event loop share a single commit, which
+   * costs about what one commit of one report does.
+   */
+  saveCommitted(modelVersion: number, bands: BandValues, person: PersonalData): Promise<string> {
+    return new Promise((resolve, reject) => {
+      this.#pending.push({ row: [newReportId(), this.#now(), modelVersion, JSON.stringify({ bands, person })], resolve, reject });
+      if (!this.#commitScheduled) {
+        this.#commitScheduled = true;
+        // After the poll phase, so that every request read in this turn joins the commit.
+        setImmediate(() => this.#commitPending());
+      }
+    });
   }
 
   /** The report, or null when the id is malformed, unknown or past its retention. */
@@ -118,7 +163,23 @@ export class ReportStore {
   }
 
   close(): void {
+    this.#commitPending();
     this.#db.close();
+  }
+
+  #commitPending(): void {
+    this.#commitScheduled = false;
+    const saves = this.#pending;
+    if (saves.length === 0) return;
+    this.#pending = [];
+    try {
+      this.#insertAll(saves);
+    } catch (error) {
+      // The transaction was rolled back: none of these reports is stored.
+      for (const save of saves) save.reject(error);
+      return;
+    }
+    for (const save of saves) save.resolve(save.row[0]);
   }
 
   #oldestKept(): number {

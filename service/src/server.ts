@@ -117,7 +117,7 @@ export function buildServer(config: ServiceConfig, options: ServerOptions = {}):
       if (problem !== null) throw new RequestProblem(400, problem);
       const person = personOf(request.body);
       const data = analysisData(values, person);
-      const id = store.save(analysisModelVersion, values, person);
+      const id = await store.saveCommitted(analysisModelVersion, values, person);
       return {
         success: true,
         message: '分析完成',
