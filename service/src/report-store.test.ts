@@ -51,12 +51,40 @@ describe('ReportStore', () => {
   it('gives 128-bit ids and refuses malformed ones', () => {
     const store = new ReportStore(':memory:', 30);
     cleanups.push(() => store.close());
-    const ids = new Set(Array.from({ length: 50 }, () => store.save(1, typicalBands, person)));
-    expect(ids.size).toBe(50);
+    // More ids than one draw from the random source holds.
+    const ids = new Set(Array.from({ length: 600 }, () => store.save(1, typicalBands, person)));
+    expect(ids.size).toBe(600);
     for (const id of ids) expect(id).toMatch(/^[0-9a-f]{32}$/);
     const [first] = ids;
     expect(store.find(first!.toUpperCase())).toBeNull();
     expect(store.find(`${first}0`)).toBeNull();
+  });
+
+  it('returns the id of a report saved with others only once another connection can read it', async () => {
+    const path = join(scratch(), 'reports.sqlite');
+    const store = new ReportStore(path, 30);
+    cleanups.push(() => store.close());
+    const reader = new Database(path, { readonly: true });
+    cleanups.push(() => void reader.close());
+    const stored = reader.prepare<[string], { reading: string }>('SELECT reading FROM reports WHERE id = ?');
+    const seen = await Promise.all(
+      Array.from({ length: 30 }, (_, age) =>
+        store.saveCommitted(1, typicalBands, { ...person, age: age + 1 }).then((id) => ({ id, row: stored.get(id) })),
+      ),
+    );
+    expect(new Set(seen.map(({ id }) => id)).size).toBe(30);
+    seen.forEach(({ row }, age) => expect(JSON.parse(row!.reading).person.age).toBe(age + 1));
+  });
+
+  it('commits the saves still waiting when it closes, and fails every save after', async () => {
+    const path = join(scratch(), 'reports.sqlite');
+    const store = new ReportStore(path, 30);
+    const waiting = store.saveCommitted(1, typicalBands, person);
+    store.close();
+    const reopened = new ReportStore(path, 30);
+    cleanups.push(() => reopened.close());
+    expect(reopened.find(await waiting)?.person).toEqual(person);
+    await expect(store.saveCommitted(1, typicalBands, person)).rejects.toThrow('not open');
   });
 });
 
