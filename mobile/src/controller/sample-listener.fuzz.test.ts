@@ -42,44 +42,75 @@ const digitsOf = (draw: Draw, min: number, max: number): string => {
   return length === 0 ? '' : String(1_000_000 + (draw() % 1_000_000)).slice(7 - length);
 };
 
+const numericFieldsAfterDelta = [4, 5, 6, 7, 8, 9, 10, 12] as const;
+const signs = ['', '+', '-', ''] as const;
+const exponentMarks = ['e', 'E'] as const;
+const exponentSigns = ['', '+', '-'] as const;
+const leadingSpace = ['', ' ', '\t'] as const;
+const trailingSpace = ['', ' ', '  '] as const;
+const notNumbers = ['', ' ', '.', '-', '+', 'e5', '1e', '1e+', '1.2.3', '--1', '0x1F', '0b1', 'NaN', 'Infinity', '-Infinity', '1e400', '-1e999', '1 2', '１２', 'abc', '∞'] as const;
+const junkSuffixes = ['x', '%', 'e', '.e', 'e-'] as const;
+const junkCharacters = ['a', '#', '$', 'O', 'l', '/'] as const;
+const safeDeltas = ['499999.999', '-1e300', '0'] as const;
+const numericFields = [3, 4, 5, 6, 7, 8, 9, 10, 12] as const;
+const rejectedDeltas = ['500000', '500000.0', '5e5', '1e300', '999999'] as const;
+const wrongTags = ['BCI', 'bc', 'bcix', '', ' bci'] as const;
+
 /** Decimal texts of finite values, in every form the grammar allows. */
 function goodNumber(draw: Draw): string {
-  const sign = pick(draw, ['', '+', '-', '']);
+  const sign = pick(draw, signs);
   const form = draw() % 3;
   const mantissa =
     form === 0 ? digitsOf(draw, 1, 6) : form === 1 ? `${digitsOf(draw, 1, 6)}.${digitsOf(draw, 0, 6)}` : `.${digitsOf(draw, 1, 6)}`;
-  const exponent = draw() % 3 === 0 ? `${pick(draw, ['e', 'E'])}${pick(draw, ['', '+', '-'])}${draw() % 301}` : '';
-  return `${pick(draw, ['', ' ', '\t'])}${sign}${mantissa}${exponent}${pick(draw, ['', ' ', '  '])}`;
+  const exponent = draw() % 3 === 0 ? `${pick(draw, exponentMarks)}${pick(draw, exponentSigns)}${draw() % 301}` : '';
+  return `${pick(draw, leadingSpace)}${sign}${mantissa}${exponent}${pick(draw, trailingSpace)}`;
 }
 
 /** Texts that are not decimal numbers (or overflow a double). */
 function badNumber(draw: Draw): string {
   switch (draw() % 3) {
     case 0:
-      return pick(draw, ['', ' ', '.', '-', '+', 'e5', '1e', '1e+', '1.2.3', '--1', '0x1F', '0b1', 'NaN', 'Infinity', '-Infinity', '1e400', '-1e999', '1 2', '１２', 'abc', '∞']);
+      return pick(draw, notNumbers);
     case 1:
-      return `${goodNumber(draw).trim()}${pick(draw, ['x', '%', 'e', '.e', 'e-'])}`;
+      return `${goodNumber(draw).trim()}${pick(draw, junkSuffixes)}`;
     default:
-      return `${digitsOf(draw, 0, 3)}${pick(draw, ['a', '#', '$', 'O', 'l', '/'])}`;
+      return `${digitsOf(draw, 0, 3)}${pick(draw, junkCharacters)}`;
   }
 }
 
 const fillers = ['', 'ok', '0', '200', 'poor', ' ', '-', '中'];
 
-function validFields(draw: Draw): string[] {
+/**
+ * Number texts for one fast-check run, drawn afresh from the run's own seed.
+ * Building every number of every event anew would make generation cost
+ * twice what the intake does.
+ */
+interface NumberPool {
+  readonly good: readonly string[];
+  readonly deltas: readonly string[];
+}
+
+const poolSize = 256;
+
+function numberPool(seed: number): NumberPool {
+  const draw = random([seed, seed * 31, ~seed]);
+  const good = Array.from({ length: poolSize }, () => goodNumber(draw));
+  const deltas = good.filter((text) => Number(text) < 500_000);
+  return { good, deltas: [...deltas, ...safeDeltas] };
+}
+
+function validFields(draw: Draw, pool: NumberPool): string[] {
   const fields = Array.from({ length: 15 }, () => pick(draw, fillers));
-  for (const index of [4, 5, 6, 7, 8, 9, 10, 12]) fields[index] = goodNumber(draw);
-  let delta = goodNumber(draw);
-  if (!(Number(delta) < 500_000)) delta = pick(draw, ['499999.999', '-1e300', '0']);
-  fields[3] = delta;
+  for (const index of numericFieldsAfterDelta) fields[index] = pick(draw, pool.good);
+  fields[3] = pick(draw, pool.deltas);
   return fields;
 }
 
 const notText: readonly unknown[] = [0, -1.5, Number.NaN, true, false, null, undefined, { delta: 1 }, 1e21];
 
-function buildCase(seeds: readonly [number, number, number]): Case {
+function buildCase(seeds: readonly [number, number, number], pool: NumberPool): Case {
   const draw = random(seeds);
-  const fields = validFields(draw);
+  const fields = validFields(draw, pool);
   const sample = (list: readonly string[]) => `bci_${list.join(',')}`;
   switch (draw() % 10) {
     case 0:
@@ -88,10 +119,10 @@ function buildCase(seeds: readonly [number, number, number]): Case {
     case 3:
       return { event: sample(fields), outcome: 'accepted', oneSeparator: true };
     case 4:
-      fields[pick(draw, [3, 4, 5, 6, 7, 8, 9, 10, 12])] = badNumber(draw);
+      fields[pick(draw, numericFields)] = badNumber(draw);
       return { event: sample(fields), outcome: 'malformed', oneSeparator: true };
     case 5:
-      fields[3] = pick(draw, ['500000', '500000.0', '5e5', '1e300', '999999']);
+      fields[3] = pick(draw, rejectedDeltas);
       return { event: sample(fields), outcome: 'dropped', oneSeparator: true };
     case 6: {
       let length = draw() % 31;
@@ -99,7 +130,7 @@ function buildCase(seeds: readonly [number, number, number]): Case {
       return { event: sample(Array.from({ length }, (_, i) => fields[i % 15]!)), outcome: 'dropped', oneSeparator: true };
     }
     case 7:
-      return { event: `${pick(draw, ['BCI', 'bc', 'bcix', '', ' bci'])}_${fields.join(',')}`, outcome: 'dropped', oneSeparator: true };
+      return { event: `${pick(draw, wrongTags)}_${fields.join(',')}`, outcome: 'dropped', oneSeparator: true };
     case 8:
       return draw() % 2
         ? { event: `${sample(fields)}_`, outcome: 'dropped', oneSeparator: false }
@@ -111,7 +142,8 @@ function buildCase(seeds: readonly [number, number, number]): Case {
   }
 }
 
-const anyCase = fc.tuple(fc.integer(), fc.integer()).map(([a, b]) => buildCase([a, b, a ^ 0x5bd1e995]));
+/** The seeds of one event; built into a case with the run's number pool. */
+const caseSeeds = fc.tuple(fc.integer(), fc.integer()).map(([a, b]): [number, number, number] => [a, b, a ^ 0x5bd1e995]);
 
 describe('intake under generated garbage', () => {
   it('counts exactly the accepted events among a million, stores finite values, throws only for malformed numbers', () => {
@@ -124,8 +156,10 @@ describe('intake under generated garbage', () => {
     const started = performance.now();
 
     fc.assert(
-      fc.property(fc.array(anyCase, { minLength: 1000, maxLength: 1000 }), (cases) => {
-        for (const { event, outcome, oneSeparator } of cases) {
+      fc.property(fc.integer(), fc.array(caseSeeds, { minLength: 1000, maxLength: 1000 }), (poolSeed, seeds) => {
+        const pool = numberPool(poolSeed);
+        for (const caseSeed of seeds) {
+          const { event, outcome, oneSeparator } = buildCase(caseSeed, pool);
           const before = controller.dataCount.peek();
           const stopsHere = oneSeparator && before >= 30;
           let thrown: unknown;
