@@ -103,10 +103,10 @@ export function parseSettings(argv: readonly string[], context: SettingsContext)
     }
     const equals = arg.indexOf('=');
     const name = arg.slice(2, equals < 0 ? undefined : equals);
-    const spec = options[name];
-    if (!spec) throw new UsageError(`unknown option --${name} (try --help)`);
+    const option = options[name];
+    if (!option) throw new UsageError(`unknown option --${name} (try --help)`);
     let value = '';
-    if (spec.takesValue) {
+    if (option.takesValue) {
       if (equals >= 0) value = arg.slice(equals + 1);
       else if (i + 1 < argv.length) value = argv[++i]!;
       else throw new UsageError(`option --${name} needs a value`);
