@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { NativeHostChannel, type HostChannelPlugin } from './native-host-channel.ts';
+
+/** The native side as the channel sees it: calls are recorded, events are pushed by the test. */
+function fakePlugin(failing = false) {
+  const calls: string[] = [];
+  let listener: ((event: { channel: string; data: unknown }) => void) | undefined;
+  const plugin: HostChannelPlugin = {
+    subscribe: async ({ channel }) => {
+      calls.push(`subscribe ${channel}`);
+      if (failing) throw new Error('no headset service');
+    },
+    unsubscribe: async ({ channel }) => {
+      calls.push(`unsubscribe ${channel}`);
+    },
+    addListener: async (_name, added) => {
+      listener = added;
+      return { remove: async () => void (listener = undefined) };
+    },
+  };
+  return { plugin, calls, emit: (channel: string, data: unknown) => listener?.({ channel, data }) };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('NativeHostChannel', () => {
+  it('asks the host to start, passes on the events of its own channel only, and asks it to stop on cancel', async () => {
+    const native = fakePlugin();
+    const events: unknown[] = [];
+    const subscription = new NativeHostChannel(native.plugin, 'top.sollenvia.cortexa/receiver', () => {}).listen((event) =>
+      events.push(event),
+    );
+    await settle();
+    native.emit('top.sollenvia.cortexa/receiver', 'bci_1');
+    native.emit('another/channel', 'bci_2');
+    subscription.cancel();
+    subscription.cancel();
+    native.emit('top.sollenvia.cortexa/receiver', 'bci_3');
+    await settle();
+    expect(events).toEqual(['bci_1']);
+    expect(native.calls).toEqual(['subscribe top.sollenvia.cortexa/receiver', 'unsubscribe top.sollenvia.cortexa/receiver']);
+  });
+
+  it('reports a failed subscription to the diagnostic console instead of throwing', async () => {
+    const native = fakePlugin(true);
+    const reported: string[] = [];
+    new NativeHostChannel(native.plugin, 'top.sollenvia.cortexa/receiver', (line, cause) =>
+      reported.push(`${line}: ${String(cause)}`),
+    ).listen(() => {});
+    await settle();
+    expect(reported).toEqual(['host channel top.sollenvia.cortexa/receiver: subscribe failed: Error: no headset service']);
+  });
+});
