@@ -29,3 +29,47 @@ export const systemClock: Clock = {
   setTimeout: (run, delayMs) => setTimeout(run, delayMs),
   clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
 };
+
+/** What a timed source's run uses to pace itself. */
+export interface SourceRun {
+  /** False once the source is stopped or has finished. */
+  running(): boolean;
+  /** Calls `next` after `delayMs`, unless the source stops first. */
+  schedule(next: () => void, delayMs: number): void;
+  /** Ends this run from inside: nothing more is scheduled. */
+  finish(): void;
+}
+
+/**
+ * A source driven by one timer at a time: `start` begins a run unless one is
+ * going, `stop` ends it and clears its pending timer.
+ */
+export function timedSource(
+  description: string,
+  clock: Clock,
+  run: (sink: EventSink, control: SourceRun) => void,
+): HostEventSource {
+  let timer: unknown;
+  let running = false;
+  const control: SourceRun = {
+    running: () => running,
+    schedule: (next, delayMs) => {
+      if (running) timer = clock.setTimeout(next, delayMs);
+    },
+    finish: () => {
+      running = false;
+    },
+  };
+  return {
+    description,
+    start: (sink) => {
+      if (running) return;
+      running = true;
+      run(sink, control);
+    },
+    stop: () => {
+      running = false;
+      clock.clearTimeout(timer);
+    },
+  };
+}

@@ -1,4 +1,4 @@
-import { systemClock, type Clock, type EventSink, type HostEventSource } from './event-source.ts';
+import { systemClock, timedSource, type Clock, type HostEventSource } from './event-source.ts';
 import type { RecordingEntry } from './recording.ts';
 
 export interface ReplaySourceOptions {
@@ -20,42 +20,30 @@ export function replaySource(options: ReplaySourceOptions): HostEventSource {
   const clock = options.clock ?? systemClock;
   // At least 1 ms, so a loop of lines all due at once cannot spin.
   const passMs = Math.max(1, entries.at(-1)!.atMs + loopGapMs);
-  let timer: unknown;
-  let running = false;
-
-  const run = (sink: EventSink): void => {
-    const started = clock.now();
-    let pass = 0;
-    let index = 0;
-    const dueAt = (): number => started + pass * passMs + entries[index]!.atMs;
-    const fire = (): void => {
-      while (running && dueAt() <= clock.now()) {
-        sink.event(entries[index]!.text);
-        index += 1;
-        if (index < entries.length) continue;
-        if (!loop) {
-          running = false;
-          sink.end();
-          return;
+  return timedSource(
+    `replay of ${options.name} (${entries.length} event${entries.length === 1 ? '' : 's'}${loop ? ', looping' : ''})`,
+    clock,
+    (sink, control) => {
+      const started = clock.now();
+      let pass = 0;
+      let index = 0;
+      const dueAt = (): number => started + pass * passMs + entries[index]!.atMs;
+      const fire = (): void => {
+        while (control.running() && dueAt() <= clock.now()) {
+          sink.event(entries[index]!.text);
+          index += 1;
+          if (index < entries.length) continue;
+          if (!loop) {
+            control.finish();
+            sink.end();
+            return;
+          }
+          index = 0;
+          pass += 1;
         }
-        index = 0;
-        pass += 1;
-      }
-      if (running) timer = clock.setTimeout(fire, dueAt() - clock.now());
-    };
-    fire();
-  };
-
-  return {
-    description: `replay of ${options.name} (${entries.length} event${entries.length === 1 ? '' : 's'}${loop ? ', looping' : ''})`,
-    start: (sink) => {
-      if (running) return;
-      running = true;
-      run(sink);
+        control.schedule(fire, dueAt() - clock.now());
+      };
+      fire();
     },
-    stop: () => {
-      running = false;
-      clock.clearTimeout(timer);
-    },
-  };
+  );
 }

@@ -1,4 +1,4 @@
-import { systemClock, type Clock, type EventSink, type HostEventSource } from './event-source.ts';
+import { systemClock, timedSource, type Clock, type HostEventSource } from './event-source.ts';
 import { createSimulator, type SimulatorOptions } from './simulator.ts';
 
 export interface SimulatedSourceOptions extends Omit<SimulatorOptions, 'intervalMs'> {
@@ -18,39 +18,25 @@ export function simulatedSource(options: SimulatedSourceOptions): HostEventSourc
   const intervalMs = 1000 / options.rate;
   const simulator = createSimulator({ ...options, intervalMs });
   const maxBehind = Math.max(1, Math.ceil(options.rate));
-  let timer: unknown;
-  let running = false;
+  const description = `simulated headset, ${formatRate(options.rate)}${options.state ? `, held ${options.state}` : ''}${
+    options.artifacts ? ', with artifacts' : ''
+  }, seed ${options.seed}`;
 
-  const run = (sink: EventSink): void => {
+  return timedSource(description, clock, (sink, control) => {
     const started = clock.now();
     let sent = 0;
     const tick = (): void => {
-      if (!running) return;
+      if (!control.running()) return;
       const due = Math.floor((clock.now() - started) / intervalMs) + 1;
       if (due - sent > maxBehind) sent = due - 1;
-      while (sent < due && running) {
+      while (sent < due && control.running()) {
         sent += 1;
         sink.event(simulator.next().text);
       }
-      if (running) timer = clock.setTimeout(tick, started + sent * intervalMs - clock.now());
+      control.schedule(tick, started + sent * intervalMs - clock.now());
     };
     tick();
-  };
-
-  return {
-    description: `simulated headset, ${formatRate(options.rate)}${options.state ? `, held ${options.state}` : ''}${
-      options.artifacts ? ', with artifacts' : ''
-    }, seed ${options.seed}`,
-    start: (sink) => {
-      if (running) return;
-      running = true;
-      run(sink);
-    },
-    stop: () => {
-      running = false;
-      clock.clearTimeout(timer);
-    },
-  };
+  });
 }
 
 export function formatRate(rate: number): string {
