@@ -2,6 +2,7 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { constants as zlibConstants, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HeaderWatch } from '../../test/header-watch.ts';
 import { fakeServices, type FakeServices } from '../../test/fake-services.ts';
 import { largeReplyBody } from '../../test/large-reply.ts';
 import { AnalysisResult } from '../model/analysis-result.ts';
@@ -21,15 +22,7 @@ let serviceUrl: string;
 let respond: Responder;
 let held: ServerResponse[];
 
-// Resolved when fetch hands back the reply headers, so a fault can be timed
-// after them rather than racing them.
-let headersArrived: () => void;
-let nextHeaders: Promise<void>;
-const observedFetch: typeof fetch = async (input, init) => {
-  const response = await fetch(input, init);
-  headersArrived();
-  return response;
-};
+const headerWatch = new HeaderWatch();
 
 beforeAll(async () => {
   server = createServer((request, response) => {
@@ -53,10 +46,10 @@ let services: FakeServices;
 let previousResult: AnalysisResult;
 
 beforeEach(() => {
-  services = fakeServices({ http: new FetchHttpExchange(observedFetch) });
+  services = fakeServices({ http: new FetchHttpExchange(headerWatch.fetch) });
   previousResult = AnalysisResult.fromJson(new Map([['report_url', 'http://example.invalid/previous']]));
   held = [];
-  nextHeaders = new Promise((resolve) => (headersArrived = resolve));
+  headerWatch.expect();
 });
 
 afterEach(() => {
@@ -132,7 +125,7 @@ const faultCases: FaultCase[] = [
     respond: (response) => {
       response.writeHead(200, { ...json, 'content-length': String(Buffer.byteLength(chineseSuccess) + 100) });
       response.write(chineseSuccess);
-      void nextHeaders.then(() => response.socket?.end());
+      void headerWatch.arrived.then(() => response.socket?.end());
     },
     failure: () => 'other side closed',
     logged: 'none',
@@ -254,7 +247,7 @@ describe('a reply that starts and then stalls', () => {
     const analysing = controller();
 
     const analysis = analysing.startAnalysis();
-    await nextHeaders;
+    await headerWatch.arrived;
     await vi.advanceTimersByTimeAsync(179_999);
     expect(services.navigator.snackbars).toEqual([]);
     expect(analysing.isAnalyzing.peek()).toBe(true);

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HeaderWatch } from '../../test/header-watch.ts';
 import { AnalysisResult } from '../model/analysis-result.ts';
 import { brainWaveData } from '../model/brain-wave-data.ts';
 import { JsonTypeError } from '../model/json-value.ts';
@@ -83,18 +84,7 @@ let respond: Responder;
 let received: ReceivedRequest[];
 let onRequest: (request: ReceivedRequest) => void;
 
-// Resolved whenever fetch hands back response headers, so a test can break the
-// connection after the headers and before the end of the body.
-let headersArrived: () => void;
-let nextHeaders: Promise<void>;
-function expectHeaders(): void {
-  nextHeaders = new Promise((resolve) => (headersArrived = resolve));
-}
-const observedFetch: typeof fetch = async (input, init) => {
-  const response = await fetch(input, init);
-  headersArrived();
-  return response;
-};
+const headerWatch = new HeaderWatch();
 
 beforeAll(async () => {
   server = createServer((request, response) => {
@@ -169,13 +159,13 @@ function controllerFor(baseUrl: string): EEGHealthController {
 beforeEach(() => {
   navigator = new RecordingNavigator();
   diagnostics = new RecordingConsole();
-  http = new ObservedExchange(new FetchHttpExchange(observedFetch));
+  http = new ObservedExchange(new FetchHttpExchange(headerWatch.fetch));
   previousResult = AnalysisResult.fromJson(new Map([['report_url', 'http://example.invalid/previous']]));
   received = [];
   stateDuringRequest = [];
   onRequest = () => undefined;
   respond = send(500, {}, 'no responder set');
-  expectHeaders();
+  headerWatch.expect();
 });
 
 const requestLine =
@@ -337,7 +327,7 @@ const replyCases: ReplyCase[] = [
     respond: (_request, response) => {
       response.writeHead(200, { ...json, 'content-length': '1000' });
       response.write('{"success":true,"data":');
-      void nextHeaders.then(() => response.socket?.resetAndDestroy());
+      void headerWatch.arrived.then(() => response.socket?.resetAndDestroy());
     },
     failure: 'read ECONNRESET',
     logged: 'nothing',
