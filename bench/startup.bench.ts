@@ -80,7 +80,7 @@ export async function benchStartup(): Promise<BenchResult> {
   const server = createStaticServer(dir);
   let browser: Browser | undefined;
   try {
-    await buildApp({ outDir: dir, analysisBaseUrl: 'http://127.0.0.1:9', hostBridgeUrl: bridge.url, logLevel: 'silent' });
+    await buildApp({ outDir: dir, analysisBaseUrl: 'http://127.0.0.1:9', hostBridgeUrl: bridge.url, diagnostics: true, logLevel: 'silent' });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     browser = await launchChromium();

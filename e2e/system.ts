@@ -158,7 +158,7 @@ export class VelmoraSystem {
         : startHostBridge({ port: 0, source: simulatedSource({ rate: options.rate, seed: 3 }) }).then(inProcessBridge),
       launchChromium(),
     ]);
-    await buildApp({ outDir: appDir, analysisBaseUrl: service.url, hostBridgeUrl: bridge.url, logLevel: 'silent' });
+    await buildApp({ outDir: appDir, analysisBaseUrl: service.url, hostBridgeUrl: bridge.url, diagnostics: true, logLevel: 'silent' });
 
     return new VelmoraSystem(`${appUrl}/`, service, bridge, browser, async () => {
       await browser.close();

@@ -12,11 +12,17 @@ export interface AppBuild {
   readonly analysisBaseUrl: string;
   /** The host bridge the browser transport of the host channel connects to. */
   readonly hostBridgeUrl: string;
+  /**
+   * Whether the app writes its diagnostic lines, which hold personal data.
+   * `npm start` and the tests build with them; a build for a phone leaves
+   * them out.
+   */
+  readonly diagnostics: boolean;
   readonly logLevel?: 'info' | 'warn' | 'error' | 'silent';
 }
 
 /**
- * Builds the app for production with the two build settings given here.
+ * Builds the app for production with the build settings given here.
  * They are defined outright rather than read from the environment, so a
  * stray VELMORA_* variable in the shell cannot point the app elsewhere.
  */
@@ -33,6 +39,7 @@ export async function buildApp(settings: AppBuild): Promise<void> {
       define: {
         'import.meta.env.VELMORA_ANALYSIS_BASE_URL': JSON.stringify(settings.analysisBaseUrl),
         'import.meta.env.VELMORA_HOST_BRIDGE_URL': JSON.stringify(settings.hostBridgeUrl),
+        'import.meta.env.VELMORA_DIAGNOSTICS': JSON.stringify(settings.diagnostics ? 'on' : 'off'),
       },
       build: { outDir: settings.outDir, emptyOutDir: settings.emptyOutDir ?? true },
     });

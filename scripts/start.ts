@@ -166,7 +166,7 @@ for (const entry of ports) await ensureFree(entry);
 console.log('velmora: building the app…');
 try {
   // Only the app's own output folder is emptied first: a folder named by the user may hold other things.
-  await buildApp({ outDir: appDir, analysisBaseUrl: serviceUrl, hostBridgeUrl: bridgeUrl, emptyOutDir: appDir === defaultAppDir });
+  await buildApp({ outDir: appDir, analysisBaseUrl: serviceUrl, hostBridgeUrl: bridgeUrl, diagnostics: true, emptyOutDir: appDir === defaultAppDir });
 } catch (error) {
   fail(`building the app failed: ${error instanceof Error ? error.message : String(error)}`);
 }

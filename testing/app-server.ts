@@ -18,6 +18,7 @@ export interface AppServer {
 export async function startAppServer(settings: {
   analysisBaseUrl?: string;
   hostBridgeUrl?: string;
+  diagnostics?: boolean;
 } = {}): Promise<AppServer> {
   const define: Record<string, string> = {};
   if (settings.analysisBaseUrl !== undefined) {
@@ -25,6 +26,9 @@ export async function startAppServer(settings: {
   }
   if (settings.hostBridgeUrl !== undefined) {
     define['import.meta.env.VELMORA_HOST_BRIDGE_URL'] = JSON.stringify(settings.hostBridgeUrl);
+  }
+  if (settings.diagnostics !== undefined) {
+    define['import.meta.env.VELMORA_DIAGNOSTICS'] = JSON.stringify(settings.diagnostics ? 'on' : 'off');
   }
   // A cache of its own per server, and no dependency discovery: on a fresh
   // checkout, servers started side by side would otherwise optimise into one

@@ -3,4 +3,6 @@
 interface ImportMetaEnv {
   readonly VELMORA_ANALYSIS_BASE_URL?: string;
   readonly VELMORA_HOST_BRIDGE_URL?: string;
+  /** "on" or "off"; unset, on in development and off in release builds. */
+  readonly VELMORA_DIAGNOSTICS?: string;
 }

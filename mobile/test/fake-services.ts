@@ -84,6 +84,7 @@ export function fakeServices(overrides: Partial<ControllerServices> = {}): FakeS
     console: new RecordingConsole(),
     http: refusingHttp,
     baseUrl: 'http://127.0.0.1:9',
+    diagnostics: true,
     ...overrides,
   } as FakeServices;
 }

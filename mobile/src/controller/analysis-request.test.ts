@@ -138,8 +138,15 @@ let http: ObservedExchange;
 let previousResult: AnalysisResult;
 let stateDuringRequest: { isAnalyzing: boolean; isDetecting: boolean }[];
 
-function controllerFor(baseUrl: string): EEGHealthController {
-  const services: ControllerServices = { channel: silentChannel, navigator, http, console: diagnostics, baseUrl };
+function controllerFor(baseUrl: string, writesDiagnostics = true): EEGHealthController {
+  const services: ControllerServices = {
+    channel: silentChannel,
+    navigator,
+    http,
+    console: diagnostics,
+    baseUrl,
+    diagnostics: writesDiagnostics,
+  };
   const controller = new EEGHealthController(services);
   controller.startDetection();
   controller.brainWaveData.value = brainWaveData({
@@ -370,6 +377,23 @@ describe('startAnalysis against a real service', () => {
     if (!replyCase.baseUrl) expect(stateDuringRequest[0]).toEqual({ isAnalyzing: true, isDetecting: false });
     expect(diagnostics.errors).toEqual([]);
   });
+
+  it.each(['success with an empty data object', 'status 201 with a valid envelope'])(
+    'with diagnostics off writes neither line and ends as with them on: %s',
+    async (name) => {
+      const replyCase = replyCases.find((candidate) => candidate.name === name)!;
+      respond = replyCase.respond;
+      const controller = controllerFor(serviceUrl, false);
+
+      await controller.startAnalysis();
+
+      expect(received).toHaveLength(1);
+      expect(diagnostics.lines).toEqual([]);
+      expect(diagnostics.errors).toEqual([]);
+      if (replyCase.failure === undefined) expect(navigator.snackbars).toEqual([succeeded]);
+      else expect(navigator.snackbars).toEqual([failed(replyCase.failure as string)]);
+    },
+  );
 
   it('follows a 303 with a bodiless GET of its Location', async () => {
     respond = replyCases.find((replyCase) => replyCase.name === 'a 303 to a GET')!.respond;

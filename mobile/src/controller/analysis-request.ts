@@ -142,9 +142,12 @@ async function requestAnalysis(sample: BrainWaveData, state: AnalysisState, serv
     analysisTimeLimitSeconds,
   );
 
-  services.console.log(`请求数据: ${textForm(request)}`);
-  const text = decodeReplyText(reply.body, replyEncoding(reply.headers.get('content-type')));
-  services.console.log(`响应数据: ${text}`);
+  // The two lines carry age, gender and health status: written only where
+  // the build turned diagnostics on.
+  if (services.diagnostics) services.console.log(`请求数据: ${textForm(request)}`);
+  const encoding = replyEncoding(reply.headers.get('content-type'));
+  const text = reply.text ?? decodeReplyText(reply.body, encoding);
+  if (services.diagnostics) services.console.log(`响应数据: ${text}`);
 
   if (reply.status !== 200) throw new AnalysisFailure(`服务器错误: ${reply.status}`);
   const envelope = readJson(text);

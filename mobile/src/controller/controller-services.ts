@@ -9,6 +9,8 @@ export interface ControllerServices {
   readonly navigator: RootNavigator;
   readonly http: HttpExchange;
   readonly console: DiagnosticConsole;
+  /** Whether the analysis request writes its request and reply lines, which hold personal data. */
+  readonly diagnostics: boolean;
   /** Analysis service base address: scheme, host and port, no trailing slash. */
   readonly baseUrl: string;
 }

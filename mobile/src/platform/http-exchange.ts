@@ -3,6 +3,12 @@ export interface HttpReply {
   readonly status: number;
   readonly headers: ReadonlyMap<string, string>;
   readonly body: Uint8Array;
+  /**
+   * The body as text, when the platform hands it over already decoded
+   * (native HTTP on a phone does for JSON and error replies); `body` then
+   * holds its UTF-8 bytes.
+   */
+  readonly text?: string;
 }
 
 export interface HttpRequest {

@@ -50,4 +50,21 @@ describe('NativeHostChannel', () => {
     await settle();
     expect(reported).toEqual(['host channel top.sollenvia.cortexa/receiver: subscribe failed: Error: no headset service']);
   });
+
+  it('reports a listener that cannot be added, and cancelling then leaves no promise rejected unhandled', async () => {
+    const reported: string[] = [];
+    const plugin: HostChannelPlugin = {
+      subscribe: async () => {},
+      unsubscribe: async () => {},
+      addListener: () => Promise.reject(new Error('"VelmoraHostChannel.addListener()" is not implemented on android')),
+    };
+    const subscription = new NativeHostChannel(plugin, 'top.sollenvia.cortexa/receiver', (line, cause) =>
+      reported.push(`${line}: ${String(cause)}`),
+    ).listen(() => {});
+    subscription.cancel();
+    await settle();
+    expect(reported).toEqual([
+      'host channel top.sollenvia.cortexa/receiver: listening failed: Error: "VelmoraHostChannel.addListener()" is not implemented on android',
+    ]);
+  });
 });

@@ -36,6 +36,7 @@ export class NativeHostChannel implements HostEventChannel {
     const handle = this.#plugin.addListener('hostEvent', (event) => {
       if (!cancelled && event.channel === this.name) onEvent(event.data);
     });
+    handle.catch((error: unknown) => this.#reportError(`host channel ${this.name}: listening failed`, error));
     this.#plugin
       .subscribe({ channel: this.name })
       .catch((error: unknown) => this.#reportError(`host channel ${this.name}: subscribe failed`, error));
@@ -43,7 +44,10 @@ export class NativeHostChannel implements HostEventChannel {
       cancel: () => {
         if (cancelled) return;
         cancelled = true;
-        void handle.then((listener) => listener.remove());
+        handle
+          // A listener that never came is already reported above.
+          .then((listener) => listener.remove(), () => undefined)
+          .catch((error: unknown) => this.#reportError(`host channel ${this.name}: removing the listener failed`, error));
         this.#plugin
           .unsubscribe({ channel: this.name })
           .catch((error: unknown) => this.#reportError(`host channel ${this.name}: unsubscribe failed`, error));

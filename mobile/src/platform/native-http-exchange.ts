@@ -1,0 +1,60 @@
+import { CapacitorHttp, type HttpOptions } from '@capacitor/core';
+import { HttpExchangeError, maxRedirects } from './fetch-http-exchange.ts';
+import type { HttpExchange, HttpReply, HttpRequest } from './http-exchange.ts';
+import { replyFromNative, type NativeHttpResponse } from './native-http-reply.ts';
+
+export type NativeHttpRequest = (options: HttpOptions) => Promise<NativeHttpResponse>;
+
+const capacitorHttpRequest: NativeHttpRequest = (options) => CapacitorHttp.request(options);
+
+function describeFailure(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * `HttpExchange` over Capacitor's native HTTP plug-in, called directly (its
+ * global patch of `fetch` stays off). The page's own origin rules do not
+ * apply, so this is one POST with no preflight. The body goes out as the
+ * exact text it holds (for a JSON content type the Android side writes a text
+ * body unchanged) and the reply is asked for as bytes; `replyFromNative`
+ * reads whichever form the platform chose. Redirects are not followed by the
+ * platform: a 303 is followed here with a GET, other 3xx replies are returned.
+ */
+export class NativeHttpExchange implements HttpExchange {
+  readonly #request: NativeHttpRequest;
+
+  constructor(request: NativeHttpRequest = capacitorHttpRequest) {
+    this.#request = request;
+  }
+
+  async post(request: HttpRequest): Promise<HttpReply> {
+    let url = request.url;
+    let reply = await this.#send(url, {
+      url,
+      method: 'POST',
+      headers: { ...request.headers },
+      data: new TextDecoder().decode(request.body),
+      responseType: 'arraybuffer',
+      disableRedirects: true,
+    });
+    for (let redirects = 0; reply.status === 303; redirects++) {
+      const location = reply.headers.get('location');
+      if (location === undefined) throw new HttpExchangeError(`Redirect without a Location header, uri=${url}`);
+      if (redirects === maxRedirects) throw new HttpExchangeError(`Redirect limit of ${maxRedirects} exceeded, uri=${url}`);
+      url = new URL(location, url).href;
+      reply = await this.#send(url, { url, method: 'GET', responseType: 'arraybuffer', disableRedirects: true });
+    }
+    return reply;
+  }
+
+  async #send(url: string, options: HttpOptions): Promise<HttpReply> {
+    let response: NativeHttpResponse;
+    try {
+      response = await this.#request(options);
+    } catch (error) {
+      // The platform's text, e.g. "failed to connect to /127.0.0.1 (port 9) ...: ECONNREFUSED (Connection refused)".
+      throw new HttpExchangeError(`Connection failed (${describeFailure(error)}), uri=${url}`, { cause: error });
+    }
+    return replyFromNative(response);
+  }
+}
