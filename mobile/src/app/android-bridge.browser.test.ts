@@ -1,0 +1,288 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { androidBridgeInitScript, appPluginHeaders } from '../../../testing/android-bridge-double.ts';
+import { nativeHttpOutcome, type NativeHttpOutcome, type ServerReply } from '../../../testing/android-native-http.ts';
+import { startAppServer, type AppServer } from '../../../testing/app-server.ts';
+import { launchChromium, phoneViewport } from '../../../testing/chromium.ts';
+
+/*
+ * The real app in Chromium as an Android WebView runs it: Capacitor's own
+ * Android bridge script with a double of the native side. Page functions are
+ * passed as source text (tsx would add helpers the page lacks).
+ */
+
+const baseUrl = 'http://10.0.2.2:18080';
+const receiver = 'top.sollenvia.cortexa/receiver';
+/** Every reading the same, so smoothing keeps delta at exactly 812. */
+const reading = 'bci_0,0,0,812,20,1,2,3,4,5,6,0,70,0,0';
+const requestBody =
+  '{"eeg_data":{"delta":[812.0],"theta":[20.0],"alpha":[3.0],"beta":[7.0],"gamma":[11.0]},' +
+  '"individual_differences":{"age":25,"gender":"男","health_status":"健康","exercise_level":"初级"}}';
+const requestLine =
+  '请求数据: {eeg_data: {delta: [812.0], theta: [20.0], alpha: [3.0], beta: [7.0], gamma: [11.0]}, ' +
+  'individual_differences: {age: 25, gender: 男, health_status: 健康, exercise_level: 初级}}';
+
+interface NativeCall {
+  readonly pluginId: string;
+  readonly methodName: string;
+  readonly options: Record<string, unknown>;
+}
+
+interface AppPage {
+  readonly page: Page;
+  readonly console: string[];
+  readonly pageErrors: string[];
+  /** Answers each native HTTP request; set per test. */
+  http: (options: Record<string, unknown>) => NativeHttpOutcome;
+  calls(pluginId?: string): Promise<NativeCall[]>;
+  unhandled(): Promise<string[]>;
+  emit(pluginId: string, eventName: string, data: unknown): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function openApp(browser: Browser, app: AppServer, headers = appPluginHeaders): Promise<AppPage> {
+  const context = await browser.newContext({ viewport: phoneViewport });
+  const page = await context.newPage();
+  const opened: AppPage = {
+    page,
+    console: [],
+    pageErrors: [],
+    http: () => ({ reject: { message: 'no reply set in this test', code: 'IOException' } }),
+    calls: async (pluginId) => {
+      const calls = (await page.evaluate('window.nativeDouble.calls')) as NativeCall[];
+      return pluginId === undefined ? calls : calls.filter((call) => call.pluginId === pluginId);
+    },
+    unhandled: async () => (await page.evaluate('window.nativeDouble.unhandled')) as string[],
+    emit: async (pluginId, eventName, data) => {
+      await page.evaluate(`window.nativeDouble.emit(${JSON.stringify(pluginId)}, ${JSON.stringify(eventName)}, ${JSON.stringify(data)})`);
+    },
+    close: () => context.close(),
+  };
+  page.on('console', (message) => opened.console.push(message.text()));
+  page.on('pageerror', (error) => opened.pageErrors.push(error.message));
+  await page.exposeFunction('velmoraNativeHttp', (options: Record<string, unknown>) => opened.http(options));
+  await page.addInitScript({ content: await androidBridgeInitScript(headers) });
+  await page.goto(app.url);
+  await page.locator('velmora-eeg-health-view').waitFor();
+  // Records every snackbar the app raises; the bars themselves queue for seconds each.
+  await page.evaluate(`(() => {
+    window.raisedSnackbars = [];
+    const navigator = window.velmora.navigator.current;
+    const show = navigator.showSnackbar.bind(navigator);
+    navigator.showSnackbar = (snackbar) => { window.raisedSnackbars.push(snackbar); show(snackbar); };
+  })()`);
+  return opened;
+}
+
+/** A reply of the analysis service, as Android's native HTTP hands it to the page. */
+function serverReply(reply: ServerReply): (options: Record<string, unknown>) => NativeHttpOutcome {
+  return (options) => nativeHttpOutcome(reply, String(options.url), options.responseType as string | undefined);
+}
+
+async function runDetection(app: AppPage, events: number): Promise<void> {
+  await app.page.evaluate('window.velmora.controller().startDetection()');
+  for (let index = 0; index < events; index++) await app.emit('VelmoraHostChannel', 'hostEvent', { channel: receiver, data: reading });
+  await expect.poll(() => app.page.evaluate('window.velmora.controller().dataCount.value')).toBe(Math.min(events, 31));
+}
+
+async function analyse(app: AppPage): Promise<{ title: string; message: string }[]> {
+  await app.page.evaluate('window.raisedSnackbars.length = 0');
+  await app.page.evaluate('window.velmora.controller().startAnalysis()');
+  return (await app.page.evaluate('window.raisedSnackbars')) as { title: string; message: string }[];
+}
+
+const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
+
+describe('the app through Capacitor’s Android bridge', () => {
+  let browser: Browser;
+  let appServer: AppServer;
+  let app: AppPage;
+
+  beforeAll(async () => {
+    [browser, appServer] = await Promise.all([
+      launchChromium(),
+      startAppServer({ analysisBaseUrl: baseUrl, hostBridgeUrl: 'ws://127.0.0.1:9' }),
+    ]);
+    app = await openApp(browser, appServer);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await appServer?.close();
+  });
+
+  beforeEach(() => {
+    app.console.length = 0;
+  });
+
+  it('subscribes to the receiver channel once and runs 31 host events to the completion dialog', async () => {
+    await runDetection(app, 31);
+    const channelCalls = await app.calls('VelmoraHostChannel');
+    expect(channelCalls.map(({ methodName, options }) => [methodName, options])).toEqual([
+      ['addListener', { eventName: 'hostEvent' }],
+      ['subscribe', { channel: receiver }],
+    ]);
+    await expect.poll(() => app.page.locator('md-dialog').getByText('数据采集完成').isVisible()).toBe(true);
+    expect(await app.page.evaluate('window.velmora.controller().isDetecting.value')).toBe(false);
+    expect(await app.calls('CapacitorHttp')).toEqual([]);
+  });
+
+  it('closes the completion dialog with the hardware back button', async () => {
+    expect(await app.page.evaluate('window.nativeDouble.listening("App", "backButton")')).toBe(true);
+    await app.emit('App', 'backButton', { canGoBack: false });
+    await expect.poll(() => app.page.locator('md-dialog').count()).toBe(0);
+  });
+
+  it('sends the analysis request as one CapacitorHttp request with the exact method, address, header and body text', async () => {
+    app.http = serverReply({ status: 200, headers: { 'Content-Type': 'application/json' }, body: utf8('{"success":true,"data":{}}') });
+    const before = (await app.calls('CapacitorHttp')).length;
+    await analyse(app);
+    const requests = (await app.calls('CapacitorHttp')).slice(before);
+    expect(requests).toEqual([
+      {
+        callbackId: expect.any(String),
+        pluginId: 'CapacitorHttp',
+        methodName: 'request',
+        options: {
+          url: `${baseUrl}/api/v1/eeg/analyze`,
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          data: requestBody,
+          responseType: 'arraybuffer',
+          disableRedirects: true,
+        },
+      },
+    ]);
+  });
+
+  it.each<{ name: string; reply: (options: Record<string, unknown>) => NativeHttpOutcome; snackbar: string; response?: string }>([
+    {
+      name: 'a JSON reply, parsed on the native side (85.0 arrives as 85, so it decodes as an integer)',
+      reply: serverReply({
+        status: 200,
+        headers: { 'Content-Type': 'application/json' },
+        body: utf8('{"success": true,\r\n "data": {"eeg_analysis_result": {"overall_score": 85.0}, "report_url": "http://127.0.0.1:9/r/1"}}'),
+      }),
+      snackbar: '成功 分析完成',
+      response: '{"success":true,"data":{"eeg_analysis_result":{"overall_score":85},"report_url":"http://127.0.0.1:9/r/1"}}',
+    },
+    {
+      name: 'a text/plain Latin-1 reply, handed over as its exact bytes',
+      reply: serverReply({
+        status: 200,
+        headers: { 'Content-Type': 'text/plain' },
+        body: Buffer.from('{"success":false,"message":"caf\xe9 \xb5"}', 'latin1'),
+      }),
+      snackbar: '错误 分析失败: Exception: café µ',
+      response: '{"success":false,"message":"café µ"}',
+    },
+    {
+      name: 'a status 500 with a Latin-1 body (read as UTF-8 text by the native side)',
+      reply: serverReply({ status: 500, headers: { 'Content-Type': 'text/plain' }, body: Buffer.from('caf\xe9\r\ndown', 'latin1') }),
+      snackbar: '错误 分析失败: Exception: 服务器错误: 500',
+      response: 'caf\ufffd\ndown',
+    },
+    {
+      name: 'a connection error',
+      reply: () => ({
+        reject: {
+          message: 'failed to connect to /10.0.2.2 (port 18080) from /10.0.2.16 (port 40112) after 10000ms: isConnected failed: ECONNREFUSED (Connection refused)',
+          code: 'ConnectException',
+        },
+      }),
+      snackbar:
+        '错误 分析失败: Connection failed (failed to connect to /10.0.2.2 (port 18080) from /10.0.2.16 (port 40112) after 10000ms: ' +
+        `isConnected failed: ECONNREFUSED (Connection refused)), uri=${baseUrl}/api/v1/eeg/analyze`,
+    },
+  ])('ends $name as the analysis request says', async ({ reply, snackbar, response }) => {
+    app.http = reply;
+    const snackbars = await analyse(app);
+    expect(snackbars.map(({ title, message }) => `${title} ${message}`)).toEqual([snackbar]);
+    const lines = app.console.filter((line) => line.startsWith('请求数据: ') || line.startsWith('响应数据: '));
+    expect(lines).toEqual(response === undefined ? [] : [requestLine, `响应数据: ${response}`]);
+    expect(await app.page.evaluate('window.velmora.controller().isAnalyzing.value')).toBe(false);
+  });
+
+  it('hands the report address to the share sheet as exactly one URL', async () => {
+    app.http = serverReply({
+      status: 200,
+      headers: { 'Content-Type': 'application/json' },
+      body: utf8('{"success":true,"data":{"report_url":"http://127.0.0.1:9/reports/7?x=1"}}'),
+    });
+    await analyse(app);
+    await app.page.getByText('查看完整 HTML 报告').click();
+    await app.page.getByRole('button', { name: '分享' }).click();
+    await expect.poll(async () => (await app.calls('Share')).length).toBe(1);
+    expect((await app.calls('Share')).map(({ methodName, options }) => [methodName, options])).toEqual([
+      ['share', { url: 'http://127.0.0.1:9/reports/7?x=1' }],
+    ]);
+  });
+
+  it('cancels the host channel when the controller closes', async () => {
+    await app.page.evaluate(`(() => {
+      const controller = window.velmora.controller();
+      window.velmora.registry.delete(controller.constructor);
+    })()`);
+    // The listener's removal waits for its registration, so the two calls may come in either order.
+    await expect.poll(async () => (await app.calls('VelmoraHostChannel')).length).toBe(4);
+    const closing = (await app.calls('VelmoraHostChannel')).slice(2);
+    expect(closing.map(({ methodName, options }) => [methodName, options.eventName ?? options.channel]).sort()).toEqual([
+      ['removeListener', 'hostEvent'],
+      ['unsubscribe', receiver],
+    ]);
+    expect(await app.page.evaluate('window.nativeDouble.listening("VelmoraHostChannel", "hostEvent")')).toBe(false);
+  });
+
+  it('left no promise rejected unhandled and threw nothing through the whole run', async () => {
+    expect(await app.unhandled()).toEqual([]);
+    expect(app.pageErrors).toEqual([]);
+  });
+});
+
+describe('a phone build without the host channel plug-in and without diagnostics', () => {
+  let browser: Browser;
+  let appServer: AppServer;
+  let app: AppPage;
+
+  beforeAll(async () => {
+    [browser, appServer] = await Promise.all([
+      launchChromium(),
+      startAppServer({ analysisBaseUrl: baseUrl, hostBridgeUrl: 'ws://127.0.0.1:9', diagnostics: false }),
+    ]);
+    app = await openApp(
+      browser,
+      appServer,
+      appPluginHeaders.filter(({ name }) => name !== 'VelmoraHostChannel'),
+    );
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await appServer?.close();
+  });
+
+  it('writes the one warning line naming the plug-in, and starts all the same', async () => {
+    expect(app.console).toContain(
+      'Failed to register plug-in VelmoraHostChannel: "VelmoraHostChannel" plugin is not implemented on android. ' +
+        'The application may not function as expected.',
+    );
+    expect(await app.calls('VelmoraHostChannel')).toEqual([]);
+    expect(await app.page.title()).toBe('Velmora');
+    expect(await app.page.evaluate('window.velmora.controller().isStarted')).toBe(true);
+  });
+
+  it('runs an analysis to its snackbar without writing the diagnostic lines', async () => {
+    await app.page.evaluate(`window.velmora.controller().brainWaveData.value = {
+      delta: 812, theta: 20, alpha: 3, beta: 7, gamma: 11, heartRate: 70 }`);
+    app.http = serverReply({ status: 200, headers: { 'Content-Type': 'application/json' }, body: utf8('{"success":true,"data":{}}') });
+    const snackbars = await analyse(app);
+    expect(snackbars.map(({ title, message }) => `${title} ${message}`)).toEqual(['成功 分析完成']);
+    expect((await app.calls('CapacitorHttp')).map(({ options }) => options.data)).toEqual([requestBody]);
+    expect(app.console.filter((line) => line.startsWith('请求数据') || line.startsWith('响应数据'))).toEqual([]);
+  });
+
+  it('left no promise rejected unhandled', async () => {
+    expect(await app.unhandled()).toEqual([]);
+    expect(app.pageErrors).toEqual([]);
+  });
+});
