@@ -1,5 +1,11 @@
 import { defineConfig } from 'vite';
 
+// A mistyped setting fails the build rather than the app at start-up.
+const diagnostics = process.env.VELMORA_DIAGNOSTICS;
+if (diagnostics !== undefined && diagnostics.trim() !== '' && !/^\s*(on|off)\s*$/i.test(diagnostics)) {
+  throw new Error(`VELMORA_DIAGNOSTICS must be "on" or "off", not ${JSON.stringify(diagnostics)}`);
+}
+
 export default defineConfig({
   envPrefix: ['VELMORA_'],
   build: {
