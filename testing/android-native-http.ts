@@ -47,7 +47,8 @@ export function parseJsonAsAndroidDoes(input: string): unknown {
   if (/^".*"$/.test(trimmed)) return trimmed.slice(1, -1);
   try {
     return JSON.parse(trimmed) as unknown;
-  } catch {
+  } catch (error) {
+    if (!(error instanceof SyntaxError)) throw error;
     // org.json's JSONException: parseJSON returns the input unchanged.
     return input;
   }
