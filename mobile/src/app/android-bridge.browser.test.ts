@@ -203,6 +203,18 @@ describe('the app through Capacitor’s Android bridge', () => {
     expect(await app.page.evaluate('window.velmora.controller().isAnalyzing.value')).toBe(false);
   });
 
+  it('reads an integer beyond 2^53 in a JSON reply as the nearest double, as the native parse leaves it', async () => {
+    app.http = serverReply({
+      status: 200,
+      headers: { 'Content-Type': 'application/json' },
+      body: utf8('{"success":true,"data":{"eeg_analysis_result":{"overall_score":9007199254740993}}}'),
+    });
+    expect((await analyse(app)).map(({ title }) => title)).toEqual(['成功']);
+    expect(await app.page.evaluate('String(window.velmora.controller().analysisResult.value.eegAnalysisResult.overallScore)')).toBe(
+      '9007199254740992',
+    );
+  });
+
   it('hands the report address to the share sheet as exactly one URL', async () => {
     app.http = serverReply({
       status: 200,

@@ -1,12 +1,8 @@
 import type { HttpOptions } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
+import { androidBase64 } from '../../../testing/android-native-http.ts';
 import { NativeHttpExchange } from './native-http-exchange.ts';
 import { replyFromNative, type NativeHttpResponse } from './native-http-reply.ts';
-
-/** Base64 as Android's `Base64.DEFAULT` writes it: a line break every 76 characters and one at the end. */
-function androidBase64(bytes: Uint8Array): string {
-  return `${Buffer.from(bytes).toString('base64').replace(/.{76}/g, '$&\n')}\n`;
-}
 
 const latin1Body = Buffer.from('{"success":false,"message":"caf\xe9"}', 'latin1');
 
