@@ -46,7 +46,11 @@ export function main(): void {
     baseUrl: buildSettings.analysisBaseUrl,
   });
   if (Capacitor.isNativePlatform()) {
-    void App.addListener('backButton', () => rootNavigatorKey.current.back());
+    void App.addListener('backButton', () => {
+      const navigator = rootNavigatorKey.current;
+      if (navigator.systemBack) navigator.systemBack();
+      else navigator.back();
+    });
   }
   document.body.append(document.createElement('velmora-app'));
   // Lets whole-system tests reach the running state.
