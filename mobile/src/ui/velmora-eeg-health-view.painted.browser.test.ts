@@ -261,3 +261,152 @@ describe('the completion dialog', () => {
     expect(await bar.count()).toBe(1);
   });
 });
+
+/** Every control and text the main screen names, by state, each of which must be painted. */
+function namedOnEmptyScreen(): Locator[] {
+  const view = screen.view;
+  return [
+    view.locator('.title-bar h1'),
+    view.getByText('基于脑波的身心状态分析与运动指南 Beta'),
+    view.getByText('连接脑机接口设备采集脑波数据，生成个性化健康报告与运动建议'),
+    view.getByText('个人信息'),
+    ...['年龄 *', '性别', '健康状况', '运动水平'].map((label) => screen.input(label)),
+    screen.button('男'),
+    screen.button('女'),
+    ...['健康', '亚健康', '有慢性疾病', '初级', '中级', '高级'].map((text) => screen.button(text)),
+    screen.button('启动检测'),
+    counter(),
+    screen.button('暂停检测'),
+    screen.button('开始分析'),
+  ];
+}
+
+const longText = '长文本'.repeat(120);
+
+describe('every named control and text is painted', () => {
+  it('on the empty screen, with live readings, while busy and with a result', async () => {
+    screen = await rig.openScreen();
+    await expectPainted(...namedOnEmptyScreen());
+
+    await startWithSample({ delta: 135094, theta: 42996, alpha: 16757, beta: 13002, gamma: 3257, heartRate: 69 });
+    await expectPainted(
+      screen.view.getByText('实时脑波数据'),
+      ...[0, 1, 2, 3, 4, 5].flatMap((index) => [
+        screen.view.locator('.chip-label').nth(index),
+        screen.view.locator('.chip-value').nth(index),
+      ]),
+    );
+
+    rig.service.hold();
+    await screen.button('开始分析').click();
+    await screen.view.locator('.analyze md-circular-progress').waitFor();
+    await expectPainted(screen.view.getByText('数据收集中...'), screen.view.locator('.analyze md-circular-progress'));
+    rig.service.release();
+    await expect.poll(() => screen.button('开始分析').isEnabled()).toBe(true);
+
+    await screen.showResult({
+      eeg_analysis_result: {
+        overall_score: 86,
+        total_assessment: longText,
+        delta: { name: 'Delta波', status: '优秀', status_description: longText },
+      },
+      endocrine_explanations: { overall_summary: '内分泌平衡', endocrine_explanations: { delta: '褪黑素' } },
+      exercise_recommendations: { exercise_recommendations: { exercise_type: ['慢跑', '游泳'] } },
+      report_url: 'http://127.0.0.1:9/report.html',
+    });
+    // The success snackbar of the analysis lies over the foot of the screen: let it go first.
+    await screen.page.evaluate('window.velmora.navigator.current.back()');
+    await expect.poll(() => screen.page.locator('velmora-snackbar-host .bar').count()).toBe(0);
+    const result = screen.view.locator('.result');
+    await expectPainted(
+      result.locator('.score'),
+      result.getByText('健康评分'),
+      result.locator('.score-badge'),
+      ...['总体评估', '脑电波详细分析', '内分泌分析', '运动建议'].map((title) => result.getByRole('heading', { name: title })),
+      result.locator('.assessment').first(),
+      ...[0, 1, 2, 3, 4].flatMap((index) => [
+        result.locator('.band-title').nth(index),
+        result.locator('.band-badge').nth(index),
+      ]),
+      result.getByText('Delta波内分泌'),
+      result.getByText('褪黑素'),
+      ...['推荐运动类型', '运动计划', '饮食建议', '生活建议', '周计划安排'].map((title) => result.getByText(title, { exact: true })),
+      result.getByText('慢跑、游泳'),
+      screen.button('查看完整 HTML 报告'),
+    );
+  });
+});
+
+describe('odd values', () => {
+  const cases: ReadonlyArray<{ name: string; json: string; sample: SampleValues | string }> = [
+    {
+      name: 'the largest 64-bit score',
+      json: '{"eeg_analysis_result": {"overall_score": 9223372036854775807}}',
+      sample: { delta: 499999.5, theta: 1234567, alpha: 7654321, beta: 1111111, gamma: 2222222, heartRate: 9999999 },
+    },
+    {
+      name: 'the smallest 64-bit score',
+      json: '{"eeg_analysis_result": {"overall_score": -9223372036854775808}}',
+      // Negative zero in every band, which the sample listener keeps as such.
+      sample: 'bci_d,0,0,-0,-0.4,-1234567,-0,-0,-0,-0,-0,x,-0,,',
+    },
+    {
+      name: 'readings beyond seven digits and empty texts',
+      json: JSON.stringify({
+        eeg_analysis_result: { total_assessment: '', delta: { name: '', status: '', status_description: '' } },
+        endocrine_explanations: { overall_summary: '' },
+        exercise_recommendations: { exercise_recommendations: { exercise_type: [''], weekly_schedule: '' } },
+        report_url: '',
+      }),
+      sample: { delta: 1, theta: 123456789012345, alpha: 9.99e20, beta: 1e21, gamma: -2e21, heartRate: 1.5e308 },
+    },
+    {
+      name: 'very long texts without break opportunities',
+      json: JSON.stringify({
+        eeg_analysis_result: {
+          overall_score: 100,
+          total_assessment: 'A'.repeat(2000),
+          delta: { name: 'N'.repeat(300), status: 'S'.repeat(300), status_description: 'D'.repeat(2000) },
+          gamma: { name: '名'.repeat(300), status: '状'.repeat(300) },
+        },
+        endocrine_explanations: { overall_summary: 'x'.repeat(3000), endocrine_explanations: { delta: 'y'.repeat(3000) } },
+        exercise_recommendations: {
+          exercise_recommendations: {
+            exercise_type: ['z'.repeat(500), 'w'.repeat(500)],
+            exercise_plan: 'https://example.invalid/' + 'p'.repeat(1000),
+            weekly_schedule: '周一\n'.repeat(50),
+          },
+        },
+        report_url: 'http://127.0.0.1:9/' + 'r'.repeat(2000),
+      }),
+      sample: { delta: 0.5, theta: 1.5, alpha: -2.5, beta: 123456.5, gamma: 0.49, heartRate: 72.9 },
+    },
+    {
+      name: 'missing maps',
+      json: '{}',
+      sample: { delta: 0, theta: 1e308, alpha: -1e308, beta: 0, gamma: 0, heartRate: 1e308 },
+    },
+  ];
+
+  it.each(cases)('$name: the body never grows wider than the screen', async ({ json, sample }) => {
+    screen = await rig.openScreen();
+    await screen.button('启动检测').click();
+    rig.host.send(typeof sample === 'string' ? sample : sampleEvent(sample));
+    await expect.poll(() => counter().innerText()).toBe('已采集数据点: 1');
+    await screen.showResultJson(json);
+    await screen.frames(2);
+    const widths = await screen.view.evaluate((view) => {
+      const body = view.shadowRoot!.querySelector('.body')!;
+      const widest = [...view.shadowRoot!.querySelectorAll('.column *')].reduce(
+        (right, element) => Math.max(right, element.getBoundingClientRect().right),
+        0,
+      );
+      return { body: body.scrollWidth, page: document.documentElement.scrollWidth, widest };
+    });
+    expect(widths.body).toBeLessThanOrEqual(390);
+    expect(widths.page).toBeLessThanOrEqual(390);
+    expect(widths.widest).toBeLessThanOrEqual(390);
+    expect(await screen.view.locator('.result').count()).toBe(1);
+    expect(await screen.view.locator('.chip').count()).toBe(6);
+  });
+});
