@@ -133,6 +133,8 @@ it('collects a run to the automatic stop, analyses it with the service and shows
   const reportButton = screen.button('查看完整 HTML 报告');
   await reportButton.click();
   await expect.poll(() => painted(screen!.viewer.getByRole('heading', { name: 'Html 报告' })), eventually).toBe(paintedOk);
+  for (const name of ['返回', '分享']) expect(await painted(screen.viewer.getByRole('button', { name }))).toBe(paintedOk);
+  expect(await painted(screen.viewer.locator('iframe'))).toBe(paintedOk);
   expect(await screen.viewer.locator('iframe').getAttribute('src')).toBe(data.report_url);
   const report = page.frameLocator('velmora-web-view iframe');
   await expect
