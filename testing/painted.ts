@@ -12,7 +12,8 @@ import { PNG } from 'pngjs';
  * - pixels: the control's box looks the same when every navigator page but
  *   its own is hidden. Hit testing skips inert layers and layers without
  *   pointer events, though they still paint; a page painting over the control
- *   shows here as a difference.
+ *   shows here as a difference. A control outside every page (a dialog, a
+ *   snackbar) has no other pages to hide and is judged by hit testing alone.
  */
 
 export const paintedOk = 'painted';
@@ -60,16 +61,21 @@ const hitTestScript = `(element) => {
     node ? '<' + node.localName + (node.className && typeof node.className === 'string' ? ' class="' + node.className + '"' : '') + '>' : 'nothing';
   const box = element.getBoundingClientRect();
   if (box.width < 1 || box.height < 1) return { problem: describe(element) + ' has an empty box' };
-  const x = box.left + box.width / 2;
-  const y = box.top + box.height / 2;
-  if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return { problem: describe(element) + ' lies outside the screen' };
+  // A box taller or wider than the screen is judged on the part on screen.
+  const left = Math.max(0, box.left);
+  const top = Math.max(0, box.top);
+  const right = Math.min(innerWidth, box.right);
+  const bottom = Math.min(innerHeight, box.bottom);
+  if (right - left < 1 || bottom - top < 1) return { problem: describe(element) + ' lies outside the screen' };
+  const x = (left + right) / 2;
+  const y = (top + bottom) / 2;
   let hit = document.elementFromPoint(x, y);
   while (hit && hit.shadowRoot) {
     const inner = hit.shadowRoot.elementFromPoint(x, y);
     if (!inner || inner === hit) break;
     hit = inner;
   }
-  const laidOut = { box: { x: box.left, y: box.top, width: box.width, height: box.height } };
+  const laidOut = { box: { x: left, y: top, width: right - left, height: bottom - top } };
   for (let node = hit; node; node = composedParent(node)) if (node === element) return laidOut;
   // A disabled control takes no hits: what is hit then is one of its own
   // ancestors, so nothing that takes hits lies over it.

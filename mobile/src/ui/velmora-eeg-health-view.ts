@@ -32,6 +32,8 @@ export class EEGHealthView extends LitElement {
       display: flex;
       flex-direction: column;
       height: 100%;
+      /* The title bar's z-index stays within this screen. */
+      isolation: isolate;
       background: var(--velmora-page);
       color: var(--velmora-grey-700);
       font-family: var(--md-ref-typeface-plain);
