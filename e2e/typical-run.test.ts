@@ -121,6 +121,9 @@ it('collects a run to the automatic stop, analyses it with the service and shows
   expect(await result.locator('.recommendation .card-body').nth(1).innerText()).toBe(advice.exercise_plan);
 
   await expect.poll(() => screen!.snackbar.innerText(), eventually).toBe('成功\n分析完成');
+  for (const text of ['成功', '分析完成']) {
+    expect(await painted(screen.snackbar.getByText(text, { exact: true }))).toBe(paintedOk);
+  }
   expect(await screen.controls().evaluateAll((buttons) => buttons.map((button) => (button as HTMLButtonElement).disabled))).toEqual([
     false,
     false,

@@ -76,6 +76,7 @@ describe('the report viewer over the main screen', () => {
     await screen.button('查看完整 HTML 报告').click();
     const bar = screen.page.locator('velmora-snackbar-host .bar');
     await expect.poll(() => bar.innerText()).toBe('错误\n报告页面加载失败，请检查网络连接后重试');
+    await expectPainted(bar.getByText('错误'), bar.getByText('报告页面加载失败，请检查网络连接后重试'));
     expect(await bar.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe('rgb(244, 67, 54)');
     expect(await bar.evaluate((element) => getComputedStyle(element).color)).toBe('rgb(255, 255, 255)');
     expect(await pageNames()).toEqual(['EEGHealthView']);
