@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { eventually, VelmoraSystem, type AppScreen } from './system.ts';
+import { painted, paintedOk } from '../testing/painted.ts';
 
 /*
  * The host bridge program dies in the middle of a run, without closing its
@@ -36,7 +37,7 @@ it('resumes the run from where it was once the bridge is back, without reloading
   expect((await screen.state()).isDetecting).toBe(true);
 
   await system.bridge.restart();
-  await expect.poll(() => screen!.dialog.getByText('数据采集完成').isVisible(), eventually).toBe(true);
+  await expect.poll(() => painted(screen!.dialog.getByText('数据采集完成')), eventually).toBe(paintedOk);
   expect(await screen.counter()).toBe('已采集数据点: 31');
   // One run, counted on without a reset or a second start.
   expect((await counts()).filter((count) => count > 0)).toEqual(Array.from({ length: 31 }, (_, i) => i + 1));

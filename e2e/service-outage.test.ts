@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { eventually, VelmoraSystem, type AppScreen } from './system.ts';
+import { painted, paintedOk } from '../testing/painted.ts';
 
 /*
  * The analysis service goes away and comes back on the same port and
@@ -51,7 +52,7 @@ const buttonsDisabled = (screen: AppScreen): Promise<boolean[]> =>
 it('shows the red failure notice while the service is down, keeps everything else, and succeeds once it is back', async () => {
   screen = await system.openApp();
   await screen.button('启动检测').click();
-  await expect.poll(() => screen!.dialog.getByText('数据采集完成').isVisible(), eventually).toBe(true);
+  await expect.poll(() => painted(screen!.dialog.getByText('数据采集完成')), eventually).toBe(paintedOk);
   await screen.dialog.getByRole('button', { name: 'Ok' }).click();
 
   const first = await analyse(screen);
@@ -64,7 +65,7 @@ it('shows the red failure notice while the service is down, keeps everything els
   await screen.button('开始分析').click();
   // The notice waits for the success notice before it to leave.
   const failure = screen.snackbar.filter({ hasText: '错误' });
-  await expect.poll(() => failure.isVisible(), eventually).toBe(true);
+  await expect.poll(() => painted(failure), eventually).toBe(paintedOk);
   const message = await failure.locator('.message').innerText();
   expect(message.startsWith('分析失败: ')).toBe(true);
   // The client's description of a refused connection ends with the address it tried.
@@ -73,7 +74,7 @@ it('shows the red failure notice while the service is down, keeps everything els
   expect(colours).toEqual(['rgb(244, 67, 54)', 'rgb(255, 255, 255)']);
 
   expect(await buttonsDisabled(screen)).toEqual([false, false, false]);
-  expect(await screen.button('开始分析').isVisible()).toBe(true);
+  expect(await painted(screen.button('开始分析'))).toBe(paintedOk);
   expect(await shown(screen)).toEqual(before);
   expect(await screen.state()).toEqual(stateBefore);
 
@@ -87,7 +88,7 @@ it('shows the red failure notice while the service is down, keeps everything els
   await expect
     .poll(() => screen!.view.locator('.assessment').first().innerText(), eventually)
     .toBe(second.data.eeg_analysis_result.total_assessment);
-  await expect.poll(() => screen!.snackbar.filter({ hasText: '成功' }).isVisible(), eventually).toBe(true);
+  await expect.poll(() => painted(screen!.snackbar.filter({ hasText: '成功' })), eventually).toBe(paintedOk);
   expect(await buttonsDisabled(screen)).toEqual([false, false, false]);
   expect(system.service.reportCount()).toBe(2);
   // Chromium's own line for the refused request is the only error the page saw.

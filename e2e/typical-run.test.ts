@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { eventually, VelmoraSystem, type AppScreen } from './system.ts';
+import { painted, paintedOk } from '../testing/painted.ts';
 
 /*
  * The run a user makes, end to end: detection until the run stops itself,
@@ -51,8 +52,8 @@ it('collects a run to the automatic stop, analyses it with the service and shows
   expect(chips[5]).toMatch(/^心率: (5[5-9]|[6-9]\d|100)$/);
 
   // 3. The run stops itself at 31 with the dialog, and stays there while the headset goes on.
-  await expect.poll(() => screen!.dialog.getByText('数据采集完成').isVisible(), eventually).toBe(true);
-  expect(await screen.dialog.getByText('提示', { exact: true }).isVisible()).toBe(true);
+  await expect.poll(() => painted(screen!.dialog.getByText('数据采集完成')), eventually).toBe(paintedOk);
+  expect(await painted(screen.dialog.getByText('提示', { exact: true }))).toBe(paintedOk);
   expect(await screen.counter()).toBe('已采集数据点: 31');
   const sentAtStop = system.bridge.eventsSent();
   await expect.poll(() => system.bridge.eventsSent(), eventually).toBeGreaterThan(sentAtStop + 10);
@@ -84,7 +85,7 @@ it('collects a run to the automatic stop, analyses it with the service and shows
   const answered = page.waitForResponse((response) => response.url().endsWith('/api/v1/eeg/analyze') && response.request().method() === 'POST');
   await screen.button('开始分析').click();
 
-  await expect.poll(() => view.locator('md-circular-progress').isVisible(), eventually).toBe(true);
+  await expect.poll(() => painted(view.locator('md-circular-progress')), eventually).toBe(paintedOk);
   expect(await screen.controls().evaluateAll((buttons) => buttons.map((button) => (button as HTMLButtonElement).disabled))).toEqual([
     true,
     true,
@@ -104,7 +105,7 @@ it('collects a run to the automatic stop, analyses it with the service and shows
 
   // 5. The result section shows what the service answered.
   const result = view.locator('section.result');
-  await expect.poll(() => result.isVisible(), eventually).toBe(true);
+  await expect.poll(() => painted(result), eventually).toBe(paintedOk);
   expect(await result.locator('.score').innerText()).toBe(String(data.eeg_analysis_result.overall_score));
   expect(await result.locator('.assessment').first().innerText()).toBe(data.eeg_analysis_result.total_assessment);
   const bands = ['delta', 'theta', 'alpha', 'beta', 'gamma'] as const;
@@ -120,23 +121,28 @@ it('collects a run to the automatic stop, analyses it with the service and shows
   expect(await result.locator('.recommendation .card-body').nth(1).innerText()).toBe(advice.exercise_plan);
 
   await expect.poll(() => screen!.snackbar.innerText(), eventually).toBe('成功\n分析完成');
+  for (const text of ['成功', '分析完成']) {
+    expect(await painted(screen.snackbar.getByText(text, { exact: true }))).toBe(paintedOk);
+  }
   expect(await screen.controls().evaluateAll((buttons) => buttons.map((button) => (button as HTMLButtonElement).disabled))).toEqual([
     false,
     false,
     false,
   ]);
-  expect(await screen.button('开始分析').isVisible()).toBe(true);
+  expect(await painted(screen.button('开始分析'))).toBe(paintedOk);
   expect(system.service.reportCount()).toBe(1);
 
   // The report button opens the viewer on the service's report page.
   const reportButton = screen.button('查看完整 HTML 报告');
   await reportButton.click();
-  await expect.poll(() => screen!.viewer.getByRole('heading', { name: 'Html 报告' }).isVisible(), eventually).toBe(true);
+  await expect.poll(() => painted(screen!.viewer.getByRole('heading', { name: 'Html 报告' })), eventually).toBe(paintedOk);
+  for (const name of ['返回', '分享']) expect(await painted(screen.viewer.getByRole('button', { name }))).toBe(paintedOk);
+  expect(await painted(screen.viewer.locator('iframe'))).toBe(paintedOk);
   expect(await screen.viewer.locator('iframe').getAttribute('src')).toBe(data.report_url);
   const report = page.frameLocator('velmora-web-view iframe');
   await expect
-    .poll(() => report.getByText(data.eeg_analysis_result.total_assessment, { exact: true }).first().isVisible(), eventually)
-    .toBe(true);
+    .poll(() => painted(report.getByText(data.eeg_analysis_result.total_assessment, { exact: true }).first()), eventually)
+    .toBe(paintedOk);
 
   // Back, once the success notice has gone (while it shows, back only dismisses it).
   await expect.poll(() => screen!.snackbar.count(), eventually).toBe(0);

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { startAppServer, type AppServer } from '../../../testing/app-server.ts';
 import { launchChromium, phoneViewport } from '../../../testing/chromium.ts';
+import { painted, paintedOk } from '../../../testing/painted.ts';
 
 interface AppWindow {
   velmora: {
@@ -54,8 +55,8 @@ describe('the app in Chromium against a host on loopback', () => {
     for (let i = 0; i < 31; i += 1) clients[0]!.send(sample(i + 1));
 
     const dialog = page.locator('md-dialog');
-    await expect.poll(() => dialog.getByText('数据采集完成').isVisible()).toBe(true);
-    expect(await dialog.getByText('提示').isVisible()).toBe(true);
+    await expect.poll(() => painted(dialog.getByText('数据采集完成'))).toBe(paintedOk);
+    expect(await painted(dialog.getByText('提示'))).toBe(paintedOk);
     const state = await page.evaluate(() => {
       const controller = (window as unknown as AppWindow).velmora.controller();
       return [controller.dataCount.value, controller.isDetecting.value];

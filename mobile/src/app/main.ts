@@ -52,7 +52,11 @@ function listenForBackButton(): void {
     browserConsole.error(missingPluginLine('App', `"App" plugin is not implemented on ${Capacitor.getPlatform()}`));
     return;
   }
-  App.addListener('backButton', () => rootNavigatorKey.current.back()).catch((error: unknown) =>
+  App.addListener('backButton', () => {
+    const navigator = rootNavigatorKey.current;
+    if (navigator.systemBack) navigator.systemBack();
+    else navigator.back();
+  }).catch((error: unknown) =>
     browserConsole.error('back button: listening failed', error),
   );
 }

@@ -33,6 +33,12 @@ export interface RootNavigator {
    * nothing.
    */
   back(): void;
+  /**
+   * The system back action (browser or hardware back): closes the topmost
+   * dialog outright, a snackbar notwithstanding; without a dialog, the back
+   * step. Navigators without dialogs of their own need not have it.
+   */
+  systemBack?(): void;
 }
 
 let current: RootNavigator | undefined;

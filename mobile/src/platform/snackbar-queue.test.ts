@@ -63,3 +63,19 @@ describe('SnackbarQueue', () => {
     expect(queue.dismiss()).toBe(false);
   });
 });
+
+describe('SnackbarQueue.dismissCurrent', () => {
+  it('closes only the bar on screen: never one that is already leaving, never a waiting one', () => {
+    const clock = new ManualClock();
+    const queue = new SnackbarQueue(() => {}, clock);
+    expect(queue.dismissCurrent()).toBe(false);
+    queue.show(titled('a'));
+    queue.show(titled('b'));
+    expect(queue.dismissCurrent()).toBe(true);
+    expect(queue.current).toEqual({ request: titled('a'), phase: 'exiting' });
+    expect(queue.dismissCurrent()).toBe(false);
+    expect(queue.waiting).toEqual([titled('b')]);
+    clock.advance(1_000);
+    expect(queue.current).toEqual({ request: titled('b'), phase: 'entering' });
+  });
+});

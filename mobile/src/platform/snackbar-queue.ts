@@ -68,6 +68,16 @@ export class SnackbarQueue {
     return false;
   }
 
+  /**
+   * Closes the bar on screen, and only that one: a swipe on a bar already
+   * sliding out leaves the waiting ones alone. False when no bar was closed.
+   */
+  dismissCurrent(): boolean {
+    if (!this.#current || this.#current.phase === 'exiting') return false;
+    this.#exit();
+    return true;
+  }
+
   #next(): void {
     const request = this.#waiting.shift();
     this.#current = request ? { request, phase: 'entering' } : null;

@@ -32,6 +32,9 @@ export class VelmoraNavigator extends LitElement implements RootNavigator {
     .page {
       position: absolute;
       inset: 0;
+      /* Each page paints as one layer: nothing inside it, whatever its
+         z-index, can paint over another page. */
+      isolation: isolate;
       background: var(--velmora-page);
       display: flex;
       flex-direction: column;
@@ -141,11 +144,7 @@ export class VelmoraNavigator extends LitElement implements RootNavigator {
 
   back(): void {
     if (this.#snackbars.dismiss()) return;
-    const dialog = this.#dialogs.at(-1);
-    if (dialog) {
-      // Already closing dialogs leave the stack on 'closed'.
-      this.#dialogs.pop();
-      void dialog.close();
+    if (this.#closeTopDialog()) {
       this.#syncHistory();
       return;
     }
@@ -155,6 +154,20 @@ export class VelmoraNavigator extends LitElement implements RootNavigator {
       this.requestUpdate();
       this.#syncHistory();
     }
+  }
+
+  /** Closes the topmost dialog; false when none is open. */
+  #closeTopDialog(): boolean {
+    // Already closing dialogs leave the stack on 'closed'.
+    const dialog = this.#dialogs.pop();
+    if (!dialog) return false;
+    void dialog.close();
+    return true;
+  }
+
+  systemBack(): void {
+    if (this.#closeTopDialog()) this.#syncHistory();
+    else this.back();
   }
 
   get #snackbars(): VelmoraSnackbarHost {
@@ -217,9 +230,9 @@ export class VelmoraNavigator extends LitElement implements RootNavigator {
       this.#ignoredPops -= 1;
       return;
     }
-    // The browser has already left one entry; the back step decides what closes.
+    // The browser has already left one entry.
     this.#historyDepth = Math.max(0, this.#historyDepth - 1);
-    this.back();
+    this.systemBack();
     this.#syncHistory();
   };
 }

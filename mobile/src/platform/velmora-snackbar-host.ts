@@ -103,7 +103,7 @@ export class VelmoraSnackbarHost extends LitElement {
     if (this.#dragStartY === undefined) return;
     if (event.clientY - this.#dragStartY > swipeDismissPx) {
       this.#dragStartY = undefined;
-      this.queue.dismiss();
+      this.queue.dismissCurrent();
     }
   };
 

@@ -34,15 +34,3 @@ export function formatHeartRate(value: number): string {
   if (!Number.isFinite(value)) return missingHeartRate;
   return BigInt(Math.trunc(value)).toString();
 }
-
-/**
- * Font size in px for a chip value, smaller for longer texts so that raw
- * headset magnitudes (six or seven digits) still fit the fixed-width tile.
- */
-export function chipValueFontSize(text: string): number {
-  if (text.length <= 4) return 15;
-  if (text.length === 5) return 14;
-  if (text.length === 6) return 12;
-  if (text.length === 7) return 10;
-  return 9;
-}

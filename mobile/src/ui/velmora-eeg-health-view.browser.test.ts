@@ -2,6 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { sampleEvent, ScreenRig, type ScreenPage, type SampleValues } from './testing/screen-fixture.ts';
+import { painted, paintedOk } from '../../../testing/painted.ts';
 
 /*
  * The main screen in real Chromium at the phone viewport, driven through the
@@ -218,7 +219,7 @@ describe('live readings', () => {
     await expect.poll(() => counter(screen).innerText()).toBe('已采集数据点: 2');
     expect(await chipTexts(screen)).toEqual(['δ: -2e+21', 'θ: 2', 'α: NaN', 'β: 1e+21', 'γ: -Infinity', '心率: --']);
     // The rest of the screen is built in full.
-    expect(await screen.button('开始分析').isVisible()).toBe(true);
+    expect(await painted(screen.button('开始分析'))).toBe(paintedOk);
     expect(await screen.input('运动水平').inputValue()).toBe('初级');
   });
 

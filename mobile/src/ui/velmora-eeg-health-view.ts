@@ -2,7 +2,7 @@ import '@material/web/button/elevated-button.js';
 import '@material/web/button/filled-button.js';
 import '@material/web/iconbutton/icon-button.js';
 import '@material/web/progress/circular-progress.js';
-import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
+import { css, html, LitElement, nothing, type PropertyValues, type TemplateResult } from 'lit';
 import { EEGHealthController } from '../controller/eeg-health-controller.ts';
 import type { AnalysisResult } from '../model/analysis-result.ts';
 import type { JsonObject } from '../model/json-value.ts';
@@ -12,27 +12,13 @@ import { rootNavigatorKey } from '../platform/root-navigator.ts';
 import type { TextHolder } from '../platform/text-holder.ts';
 import { bandCardContent, bandKeys, endocrineCardTitle, type BandKey } from './band-status.ts';
 import { femaleIcon, linkIcon, maleIcon } from './icons/material-symbols.ts';
-import { chipValueFontSize, formatBandValue, formatHeartRate } from './reading-format.ts';
+import { fitChipValues } from './chip-value-fit.ts';
+import { formatBandValue, formatHeartRate } from './reading-format.ts';
+import { openReportViewer } from './report-viewer-page.ts';
 import { joinedExerciseTypes } from './result-text.ts';
 import { formatScore, scoreRating } from './score-rating.ts';
 import './velmora-text-field.ts';
 import type { KeyboardKind } from './velmora-text-field.ts';
-
-/** The page name the root navigator gives the report viewer. */
-export const reportViewerPageName = 'WebView';
-
-/**
- * Builds the report viewer for `url`. The viewer's module is loaded only now,
- * so it stays out of the main screen's bundle; the element upgrades once the
- * module has defined it, and an address set before that is kept by the
- * element as its own `url`.
- */
-function buildReportViewer(url: string): HTMLElement {
-  import('./velmora-web-view.ts').catch((error: unknown) => {
-    console.error('the report viewer could not be loaded', error);
-  });
-  return Object.assign(document.createElement('velmora-web-view'), { url });
-}
 
 /**
  * The home screen. The title bar is static; everything below it is one
@@ -46,6 +32,8 @@ export class EEGHealthView extends LitElement {
       display: flex;
       flex-direction: column;
       height: 100%;
+      /* The title bar's z-index stays within this screen. */
+      isolation: isolate;
       background: var(--velmora-page);
       color: var(--velmora-grey-700);
       font-family: var(--md-ref-typeface-plain);
@@ -138,21 +126,30 @@ export class EEGHealthView extends LitElement {
     .chip {
       box-sizing: border-box;
       width: 80px;
+      min-height: 36px;
       flex: none;
-      padding: 8px 6px;
+      padding: 8px 4px;
       border-radius: 8px;
       background: var(--velmora-surface);
-      white-space: pre;
-      overflow: hidden;
-      text-overflow: ellipsis;
+      /* One 20-px line whatever the value's size: the texts' own boxes stay
+         inside the line's strut, so a row of chips never grows. */
       line-height: 20px;
     }
+    .chip-label,
+    .chip-value {
+      line-height: 1;
+    }
     .chip-label {
-      font-size: 12px;
+      white-space: pre;
+      font-size: var(--velmora-chip-label-size);
       color: var(--velmora-grey-600);
     }
     .chip-value {
-      font-size: 15px;
+      /* Fitted to the chip by script; only a value too long even at the
+         smallest size wraps, so no digit is ever cut off. */
+      font-size: var(--velmora-chip-value-size);
+      font-family: var(--velmora-typeface-figures);
+      overflow-wrap: anywhere;
       font-weight: 600;
       color: var(--md-sys-color-on-surface);
     }
@@ -213,6 +210,13 @@ export class EEGHealthView extends LitElement {
       font-size: 13px;
       color: var(--velmora-grey-700);
     }
+    /* The busy analysis button: the toolkit draws a disabled label at 0.38
+       opacity on a pale container, where the white spinner would vanish. */
+    .analyze.busy {
+      --md-filled-button-disabled-label-text-opacity: 1;
+      --md-filled-button-disabled-container-color: var(--velmora-accent);
+      --md-filled-button-disabled-container-opacity: var(--velmora-busy-container-opacity);
+    }
     md-circular-progress {
       /* A 20-px ring of stroke 2: the element adds a 4-px margin round its ring. */
       --md-circular-progress-size: 28px;
@@ -230,6 +234,8 @@ export class EEGHealthView extends LitElement {
     }
     .score-card {
       align-self: flex-start;
+      box-sizing: border-box;
+      max-width: 100%;
       display: flex;
       flex-direction: column;
       align-items: center;
@@ -238,9 +244,13 @@ export class EEGHealthView extends LitElement {
       box-shadow: 0 2px 6px rgb(0 0 0 / 0.1);
     }
     .score {
+      max-width: 100%;
       font-size: 48px;
       font-weight: 700;
       line-height: 1.1;
+      text-align: center;
+      /* Digits beyond the screen's width wrap instead of widening the card. */
+      overflow-wrap: anywhere;
     }
     .score-caption {
       font-size: 14px;
@@ -385,6 +395,12 @@ export class EEGHealthView extends LitElement {
     this.region = new RebuildRegion(this);
   }
 
+  protected override updated(changed: PropertyValues): void {
+    super.updated(changed);
+    // Sized by the width each value really has in its chip, after layout.
+    fitChipValues(this.renderRoot.querySelectorAll<HTMLElement>('.chip-value'));
+  }
+
   protected override render(): TemplateResult {
     const controller = this.controller;
     const result = controller.analysisResult.value;
@@ -431,20 +447,12 @@ export class EEGHealthView extends LitElement {
 
   private _buildWaveChip(label: string, value: number): TemplateResult {
     const text = formatBandValue(value);
-    return html`<div class="chip"><span class="chip-label">${label}: </span><span
-        class="chip-value"
-        style="font-size: ${chipValueFontSize(text)}px"
-        >${text}</span
-      ></div>`;
+    return html`<div class="chip"><span class="chip-label">${label}: </span><span class="chip-value">${text}</span></div>`;
   }
 
   private _buildHeartRateChip(heartRate: number): TemplateResult {
     const text = formatHeartRate(heartRate);
-    return html`<div class="chip"><span class="chip-label">心率: </span><span
-        class="chip-value"
-        style="font-size: ${chipValueFontSize(text)}px"
-        >${text}</span
-      ></div>`;
+    return html`<div class="chip"><span class="chip-label">心率: </span><span class="chip-value">${text}</span></div>`;
   }
 
   private _buildIndividualInfo(controller: EEGHealthController): TemplateResult {
@@ -467,6 +475,7 @@ export class EEGHealthView extends LitElement {
       <div class="space-12"></div>
       ${this._buildInputField(exercise, '运动水平', '初级/中级/高级', 'text')}
       <div class="quick-picks">${this.#quickPicks(exercise, ['初级', '中级', '高级'])}</div>
+      <div class="space-12"></div>
     </section>`;
   }
 
@@ -496,7 +505,7 @@ export class EEGHealthView extends LitElement {
       <div class="space-12"></div>
       <md-filled-button class="main-button stop" ?disabled=${busy} @click=${this.#onStop}>暂停检测</md-filled-button>
       <div class="space-12"></div>
-      <md-filled-button class="main-button accent analyze" ?disabled=${busy} @click=${this.#onAnalyze}
+      <md-filled-button class="main-button accent analyze ${busy ? 'busy' : ''}" ?disabled=${busy} @click=${this.#onAnalyze}
         >${busy
           ? html`<md-circular-progress indeterminate aria-label="分析中"></md-circular-progress>`
           : '开始分析'}</md-filled-button
@@ -534,7 +543,7 @@ export class EEGHealthView extends LitElement {
   }
 
   #openReport(url: string): void {
-    rootNavigatorKey.current.push({ name: reportViewerPageName, build: () => buildReportViewer(url) });
+    void openReportViewer(() => rootNavigatorKey.current, url);
   }
 
   private _buildScoreCard(result: AnalysisResult): TemplateResult {

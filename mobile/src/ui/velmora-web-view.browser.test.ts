@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAppServer, type AppServer } from '../../../testing/app-server.ts';
 import { launchChromium, phoneViewport } from '../../../testing/chromium.ts';
+import { painted, paintedOk } from '../../../testing/painted.ts';
 
 type ShareAnswer = 'shared' | 'dismissed' | 'unavailable';
 
@@ -190,9 +191,11 @@ describe('the report viewer in Chromium, with report pages on loopback', () => {
   it('loads an absolute address with its scripts off and storage on, and keeps its first address', async () => {
     await openViewer(`${reportOrigin}/report.html`);
 
-    expect(await page.getByRole('heading', { name: 'Html 报告' }).isVisible()).toBe(true);
+    await expect.poll(() => painted(page.getByRole('heading', { name: 'Html 报告' }))).toBe(paintedOk);
+    for (const name of ['返回', '分享']) expect(await painted(page.getByRole('button', { name }))).toBe(paintedOk);
     const frame = page.frameLocator('velmora-web-view iframe');
-    await expect.poll(() => frame.getByText('脑电健康报告 第 1 次').isVisible()).toBe(true);
+    await expect.poll(() => painted(frame.getByText('脑电健康报告 第 1 次'))).toBe(paintedOk);
+    expect(await painted(page.locator('velmora-web-view iframe'))).toBe(paintedOk);
     expect(await frame.getByText('脚本已运行').count()).toBe(0);
     expect(requests).toEqual(['/report.html']);
     expect(dialogs).toEqual([]);
@@ -233,7 +236,7 @@ describe('the report viewer in Chromium, with report pages on loopback', () => {
   ])('loads nothing for %s, explains why, and the back arrow still closes', async (_case, address, explanation) => {
     await openViewer(address());
 
-    expect(await page.getByText(explanation).isVisible()).toBe(true);
+    expect(await painted(page.getByText(explanation))).toBe(paintedOk);
     expect(await page.locator('velmora-web-view iframe').count()).toBe(0);
     expect(await page.getByRole('button', { name: '分享' }).isDisabled()).toBe(true);
     expect(page.frames()).toHaveLength(1);
@@ -255,7 +258,7 @@ describe('the report viewer in Chromium, with report pages on loopback', () => {
       // The shorthand IPv4 form serialises to the dotted quad.
       await openViewer(`${reportOrigin.replace('127.0.0.1', '127.1')}/report.html?id=7`);
       const frame = page.frameLocator('velmora-web-view iframe');
-      await expect.poll(() => frame.getByText('脑电健康报告').isVisible()).toBe(true);
+      await expect.poll(() => painted(frame.getByText('脑电健康报告'))).toBe(paintedOk);
       const served = requests.length;
 
       await page.getByRole('button', { name: '分享' }).click();
@@ -269,7 +272,7 @@ describe('the report viewer in Chromium, with report pages on loopback', () => {
       await settle();
 
       expect(await pageNames()).toEqual(['Home', 'WebView']);
-      expect(await frame.getByText('脑电健康报告').isVisible()).toBe(true);
+      expect(await painted(frame.getByText('脑电健康报告'))).toBe(paintedOk);
       expect(requests).toHaveLength(served);
       expect(await page.locator('velmora-snackbar-host .bar').count()).toBe(0);
       expect(await page.locator('md-dialog').count()).toBe(0);
@@ -280,7 +283,7 @@ describe('the report viewer in Chromium, with report pages on loopback', () => {
   it('dismisses a showing snackbar on the first back, closes on the second, and reopens afresh', async () => {
     await openViewer(`${reportOrigin}/report.html`);
     const frame = page.frameLocator('velmora-web-view iframe');
-    await expect.poll(() => frame.getByText('脑电健康报告 第').isVisible()).toBe(true);
+    await expect.poll(() => painted(frame.getByText('脑电健康报告 第'))).toBe(paintedOk);
     const firstHeading = await frame.locator('h1').textContent();
 
     await page.evaluate(() => (window as unknown as HarnessWindow).harness.showSnackbar('分析完成', '报告已生成'));
@@ -291,7 +294,7 @@ describe('the report viewer in Chromium, with report pages on loopback', () => {
     await back.click();
     await expect.poll(() => bar.count(), { timeout: 5_000 }).toBe(0);
     expect(await pageNames()).toEqual(['Home', 'WebView']);
-    expect(await frame.getByText('脑电健康报告').isVisible()).toBe(true);
+    expect(await painted(frame.getByText('脑电健康报告'))).toBe(paintedOk);
 
     await back.click();
     await expect.poll(pageNames).toEqual(['Home']);
@@ -301,7 +304,7 @@ describe('the report viewer in Chromium, with report pages on loopback', () => {
 
     const servedBefore = reportServed;
     await page.getByRole('button', { name: '查看完整 HTML 报告' }).click();
-    await expect.poll(() => frame.getByText(`脑电健康报告 第 ${servedBefore + 1} 次`).isVisible()).toBe(true);
+    await expect.poll(() => painted(frame.getByText(`脑电健康报告 第 ${servedBefore + 1} 次`))).toBe(paintedOk);
     expect(await frame.locator('h1').textContent()).not.toBe(firstHeading);
 
     // The browser's back closes the viewer like the arrow.

@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import { startAppServer, type AppServer } from '../../../testing/app-server.ts';
 import { launchChromium, phoneViewport } from '../../../testing/chromium.ts';
+import { painted, paintedOk } from '../../../testing/painted.ts';
 
 /**
  * A report page that tries every way a page has of running script or
@@ -118,7 +119,7 @@ describe('the report viewer with a hostile report page', () => {
     const frame = page.frame({ url: `${origin}/hostile.html` });
     expect(frame).not.toBeNull();
     // The page shows as a page: its text rendered, its frames empty of script.
-    expect(await page.frameLocator('velmora-web-view iframe').getByText('脚本链接').isVisible()).toBe(true);
+    expect(await painted(page.frameLocator('velmora-web-view iframe').getByText('脚本链接'))).toBe(paintedOk);
     expect(page.url()).toBe(harnessUrl);
   });
 

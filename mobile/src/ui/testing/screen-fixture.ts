@@ -265,11 +265,16 @@ export class ScreenPage {
   }
 
   /** Stores the decoded `data` object as the analysis result, as a successful analysis would. */
-  async showResult(data: unknown): Promise<void> {
+  showResult(data: unknown): Promise<void> {
+    return this.showResultJson(JSON.stringify(data));
+  }
+
+  /** As `showResult`, from the payload's JSON text: integers beyond a double's precision stay exact. */
+  async showResultJson(json: string): Promise<void> {
     await this.withController(`
       const { AnalysisResult } = await import('/src/model/analysis-result.ts');
       const { readJson } = await import('/src/model/json-reader.ts');
-      controller.analysisResult.value = AnalysisResult.fromJson(readJson(${JSON.stringify(JSON.stringify(data))}));
+      controller.analysisResult.value = AnalysisResult.fromJson(readJson(${JSON.stringify(json)}));
     `);
     await this.frames();
   }
