@@ -137,12 +137,13 @@ it('collects a run to the automatic stop, analyses it with the service and shows
   await reportButton.click();
   await expect.poll(() => painted(screen!.viewer.getByRole('heading', { name: 'Html 报告' })), eventually).toBe(paintedOk);
   for (const name of ['返回', '分享']) expect(await painted(screen.viewer.getByRole('button', { name }))).toBe(paintedOk);
-  expect(await painted(screen.viewer.locator('iframe'))).toBe(paintedOk);
   expect(await screen.viewer.locator('iframe').getAttribute('src')).toBe(data.report_url);
   const report = page.frameLocator('velmora-web-view iframe');
   await expect
     .poll(() => painted(report.getByText(data.eeg_analysis_result.total_assessment, { exact: true }).first()), eventually)
     .toBe(paintedOk);
+  // The frame is judged once its page has loaded and painted; before that its pixels still change.
+  await expect.poll(() => painted(screen!.viewer.locator('iframe')), eventually).toBe(paintedOk);
 
   // Back, once the success notice has gone (while it shows, back only dismisses it).
   await expect.poll(() => screen!.snackbar.count(), eventually).toBe(0);

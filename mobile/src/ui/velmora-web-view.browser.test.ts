@@ -195,7 +195,7 @@ describe('the report viewer in Chromium, with report pages on loopback', () => {
     for (const name of ['返回', '分享']) expect(await painted(page.getByRole('button', { name }))).toBe(paintedOk);
     const frame = page.frameLocator('velmora-web-view iframe');
     await expect.poll(() => painted(frame.getByText('脑电健康报告 第 1 次'))).toBe(paintedOk);
-    expect(await painted(page.locator('velmora-web-view iframe'))).toBe(paintedOk);
+    await expect.poll(() => painted(page.locator('velmora-web-view iframe'))).toBe(paintedOk);
     expect(await frame.getByText('脚本已运行').count()).toBe(0);
     expect(requests).toEqual(['/report.html']);
     expect(dialogs).toEqual([]);
