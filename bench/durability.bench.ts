@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { driveAnalyses, startServiceProcess, until, type ReturnedReport } from '../testing/service-process.ts';
+import { driveAnalyses, startServiceProcess, type ReturnedReport } from '@velmora/testing/service-process';
+import { until } from '@velmora/testing/wait';
 import { isMain, median, printResults, type BenchResult } from './figures.ts';
 
 const cycles = 8;

@@ -1,4 +1,4 @@
-import { readJson } from '../mobile/src/model/json-reader.ts';
+import { readJson } from '@velmora/mobile/model/json-reader';
 import { isMain, median, printResults, type BenchResult } from './figures.ts';
 
 const targetBytes = 1_000_000;

@@ -1,12 +1,12 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { decodeReplyText } from '../mobile/src/controller/reply-encoding.ts';
-import { EEGHealthController } from '../mobile/src/controller/eeg-health-controller.ts';
-import { brainWaveData } from '../mobile/src/model/brain-wave-data.ts';
-import { readJson } from '../mobile/src/model/json-reader.ts';
-import { FetchHttpExchange } from '../mobile/src/platform/fetch-http-exchange.ts';
-import { fakeServices } from '../mobile/test/fake-services.ts';
-import { largeReplyBody } from '../mobile/test/large-reply.ts';
+import { decodeReplyText } from '@velmora/mobile/controller/reply-encoding';
+import { EEGHealthController } from '@velmora/mobile/controller/eeg-health-controller';
+import { brainWaveData } from '@velmora/mobile/model/brain-wave-data';
+import { readJson } from '@velmora/mobile/model/json-reader';
+import { FetchHttpExchange } from '@velmora/mobile/platform/fetch-http-exchange';
+import { fakeServices } from '@velmora/mobile/testing/fake-services';
+import { largeReplyBody } from '@velmora/mobile/testing/large-reply';
 import { isMain, median, printResults, type BenchResult } from './figures.ts';
 
 const rounds = 7;

@@ -3,10 +3,10 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { sampleEvent, HostChannelServer } from '../mobile/src/ui/testing/screen-fixture.ts';
-import { startService } from '../service/src/server.ts';
-import { startAppServer } from '../testing/app-server.ts';
-import { launchChromium, phoneViewport } from '../testing/chromium.ts';
+import { sampleEvent, HostChannelServer } from '@velmora/mobile/testing/screen-fixture';
+import { startService } from '@velmora/service/server';
+import { startAppServer } from '@velmora/testing/app-server';
+import { launchChromium, phoneViewport } from '@velmora/testing/chromium';
 import { isMain, printResults, type BenchResult } from './figures.ts';
 
 const detectionRuns = 100;

@@ -1,4 +1,4 @@
-import { sampleEvent, ScreenRig, type ScreenPage } from '../mobile/src/ui/testing/screen-fixture.ts';
+import { sampleEvent, ScreenRig, type ScreenPage } from '@velmora/mobile/testing/screen-fixture';
 import { isMain, printResults, type BenchResult } from './figures.ts';
 
 /*

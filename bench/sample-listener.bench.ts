@@ -1,7 +1,7 @@
-import { sampleListener } from '../mobile/src/controller/sample-listener.ts';
-import type { BrainWaveData } from '../mobile/src/model/brain-wave-data.ts';
-import { ObservableValue } from '../mobile/src/platform/observable-value.ts';
-import type { RootNavigator } from '../mobile/src/platform/root-navigator.ts';
+import { sampleListener } from '@velmora/mobile/controller/sample-listener';
+import type { BrainWaveData } from '@velmora/mobile/model/brain-wave-data';
+import { ObservableValue } from '@velmora/mobile/platform/observable-value';
+import type { RootNavigator } from '@velmora/mobile/platform/root-navigator';
 import { isMain, median, printResults, type BenchResult } from './figures.ts';
 
 const eventCount = 200_000;

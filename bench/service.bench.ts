@@ -4,8 +4,9 @@ import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startService } from '../service/src/server.ts';
+import { startService } from '@velmora/service/server';
 import { isMain, printResults, type BenchResult } from './figures.ts';
+import { analyzePath } from '@velmora/protocol/analysis-api';
 
 /** The part of autocannon's API used here (it ships no types). */
 interface LoadResult {
@@ -73,10 +74,10 @@ async function settledCount(count: () => number): Promise<number> {
 export async function benchService(): Promise<BenchResult> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
   const service = await startService({ databasePath: join(dir, 'reports.sqlite'), rateLimitPerMinute: 1_000_000_000 });
-  const sampleReply = await fetch(`${service.url}/api/v1/eeg/analyze`, { method: 'POST', headers, body });
+  const sampleReply = await fetch(`${service.url}${analyzePath}`, { method: 'POST', headers, body });
   const bare = await bareServer(await sampleReply.text());
-  const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/api/v1/eeg/analyze`;
-  const serviceUrl = `${service.url}/api/v1/eeg/analyze`;
+  const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}${analyzePath}`;
+  const serviceUrl = `${service.url}${analyzePath}`;
   try {
     await load(bareUrl, { duration: 1 });
     await load(serviceUrl, { duration: 1 });

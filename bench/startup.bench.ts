@@ -3,11 +3,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { startHostBridge } from '../host/src/host-bridge.ts';
-import { simulatedSource } from '../host/src/simulated-source.ts';
+import { startHostBridge } from '@velmora/host/host-bridge';
+import { simulatedSource } from '@velmora/host/simulated-source';
 import { buildApp } from '../scripts/build-app.ts';
 import { createStaticServer } from '../scripts/static-server.ts';
-import { launchChromium, phoneViewport } from '../testing/chromium.ts';
+import { launchChromium, phoneViewport } from '@velmora/testing/chromium';
 import { isMain, median, printResults, type BenchResult } from './figures.ts';
 
 /*

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { eventually, seriousViolations, VelmoraSystem, type AppScreen } from './system.ts';
-import { painted, paintedOk } from '../testing/painted.ts';
+import { painted, paintedOk } from '@velmora/testing/painted';
 
 /* axe-core on both screens in the states a user meets, with the real service's content. */
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { eventually, VelmoraSystem, type AppScreen } from './system.ts';
-import { painted, paintedOk } from '../testing/painted.ts';
+import { painted, paintedOk } from '@velmora/testing/painted';
+import { channelPath } from '@velmora/protocol/host-channel';
 
 /*
  * The host bridge program dies in the middle of a run, without closing its
@@ -43,6 +44,6 @@ it('resumes the run from where it was once the bridge is back, without reloading
   expect((await counts()).filter((count) => count > 0)).toEqual(Array.from({ length: 31 }, (_, i) => i + 1));
   expect(await page.evaluate('window.sameDocument')).toBe(true);
   expect(sockets.length).toBeGreaterThanOrEqual(1);
-  expect(new Set(sockets)).toEqual(new Set([`${system.bridge.url}/top.sollenvia.cortexa/receiver`]));
+  expect(new Set(sockets)).toEqual(new Set([`${system.bridge.url}${channelPath}`]));
   expect(screen.errors.filter((error) => error.startsWith('uncaught'))).toEqual([]);
 });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { eventually, VelmoraSystem, type AppScreen } from './system.ts';
-import { painted, paintedOk } from '../testing/painted.ts';
+import { painted, paintedOk } from '@velmora/testing/painted';
+import { analyzePath } from '@velmora/protocol/analysis-api';
 
 /*
  * The analysis service goes away and comes back on the same port and
@@ -28,7 +29,7 @@ interface Reply {
 /** Presses the analysis button and resolves with the service's reply. */
 async function analyse(screen: AppScreen): Promise<Reply> {
   const answered = screen.page.waitForResponse(
-    (response) => response.url().endsWith('/api/v1/eeg/analyze') && response.request().method() === 'POST',
+    (response) => response.url().endsWith(analyzePath) && response.request().method() === 'POST',
   );
   await screen.button('开始分析').click();
   return (await (await answered).json()) as Reply;
@@ -69,7 +70,7 @@ it('shows the red failure notice while the service is down, keeps everything els
   const message = await failure.locator('.message').innerText();
   expect(message.startsWith('分析失败: ')).toBe(true);
   // The client's description of a refused connection ends with the address it tried.
-  expect(message.endsWith(`${system.service.url}/api/v1/eeg/analyze`)).toBe(true);
+  expect(message.endsWith(`${system.service.url}${analyzePath}`)).toBe(true);
   const colours = await failure.evaluate((bar) => [getComputedStyle(bar).backgroundColor, getComputedStyle(bar).color]);
   expect(colours).toEqual(['rgb(244, 67, 54)', 'rgb(255, 255, 255)']);
 
@@ -93,6 +94,6 @@ it('shows the red failure notice while the service is down, keeps everything els
   expect(system.service.reportCount()).toBe(2);
   // Chromium's own line for the refused request is the only error the page saw.
   expect(screen.errors).toEqual([
-    `console: Failed to load resource: net::ERR_CONNECTION_REFUSED (${system.service.url}/api/v1/eeg/analyze)`,
+    `console: Failed to load resource: net::ERR_CONNECTION_REFUSED (${system.service.url}${analyzePath})`,
   ]);
 });

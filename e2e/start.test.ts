@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { channelPath } from '@velmora/protocol/host-channel';
 
 /* `npm start` as a program: its settings, a port in use, a run and Ctrl-C. */
 
@@ -119,7 +120,7 @@ describe('a run', () => {
       expect(health.headers.get('access-control-allow-origin')).toBe(`http://127.0.0.1:${app}`);
 
       // The bridge streams simulated readings to a page of the app's origin.
-      const socket = new WebSocket(`ws://127.0.0.1:${bridge}/top.sollenvia.cortexa/receiver`, {
+      const socket = new WebSocket(`ws://127.0.0.1:${bridge}${channelPath}`, {
         origin: `http://127.0.0.1:${app}`,
       });
       const first = await new Promise<string>((resolve, reject) => {

@@ -7,13 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { startHostBridge, type HostBridge } from '../host/src/host-bridge.ts';
-import { simulatedSource } from '../host/src/simulated-source.ts';
+import { startHostBridge, type HostBridge } from '@velmora/host/host-bridge';
+import { simulatedSource } from '@velmora/host/simulated-source';
 import { buildApp } from '../scripts/build-app.ts';
 import { createStaticServer } from '../scripts/static-server.ts';
-import { startService, type RunningService } from '../service/src/server.ts';
-import { animationFrames } from '../testing/animation-frames.ts';
-import { launchChromium, phoneViewport } from '../testing/chromium.ts';
+import { startService, type RunningService } from '@velmora/service/server';
+import { animationFrames } from '@velmora/testing/animation-frames';
+import { launchChromium, phoneViewport } from '@velmora/testing/chromium';
 
 /*
  * The whole system on loopback, as `npm start` runs it: the app built for

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { eventually, VelmoraSystem, type AppScreen } from './system.ts';
-import { painted, paintedOk } from '../testing/painted.ts';
+import { painted, paintedOk } from '@velmora/testing/painted';
+import { analyzePath } from '@velmora/protocol/analysis-api';
 
 /*
  * The run a user makes, end to end: detection until the run stops itself,
@@ -77,12 +78,12 @@ it('collects a run to the automatic stop, analyses it with the service and shows
   const { sample } = await screen.state();
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route(`${system.service.url}/api/v1/eeg/analyze`, async (route) => {
+  await page.route(`${system.service.url}${analyzePath}`, async (route) => {
     await held;
     await route.continue();
   });
-  const requested = page.waitForRequest((request) => request.url().endsWith('/api/v1/eeg/analyze') && request.method() === 'POST');
-  const answered = page.waitForResponse((response) => response.url().endsWith('/api/v1/eeg/analyze') && response.request().method() === 'POST');
+  const requested = page.waitForRequest((request) => request.url().endsWith(analyzePath) && request.method() === 'POST');
+  const answered = page.waitForResponse((response) => response.url().endsWith(analyzePath) && response.request().method() === 'POST');
   await screen.button('开始分析').click();
 
   await expect.poll(() => painted(view.locator('md-circular-progress')), eventually).toBe(paintedOk);

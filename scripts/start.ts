@@ -8,7 +8,7 @@ import { connect, createServer } from 'node:net';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { defaultCorsOrigins } from '../service/src/config.ts';
+import { defaultCorsOrigins } from '@velmora/service/config';
 import { buildApp } from './build-app.ts';
 import { createStaticServer } from './static-server.ts';
 

@@ -1,16 +1,56 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { analyzePath } from '@velmora/protocol/analysis-api';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
-export interface ServiceProcess {
-  /** Base address of the bound loopback port, e.g. http://127.0.0.1:43121. */
-  readonly url: string;
+export interface SpawnedService {
   readonly child: ChildProcess;
   /** Everything the process wrote to stdout and stderr so far. */
   output(): string;
+  /** Resolves with the first match of `pattern` in the output, failing if the process ends first. */
+  outputMatch(pattern: RegExp): Promise<RegExpExecArray>;
   /** Settles with the exit code, or the signal that ended the process. */
   readonly exited: Promise<number | NodeJS.Signals>;
+}
+
+export interface ServiceProcess extends SpawnedService {
+  /** Base address of the bound loopback port, e.g. http://127.0.0.1:43121. */
+  readonly url: string;
+}
+
+/** Runs the analysis service's entry point as a child process with exactly `env` (and PATH). */
+export function spawnService(env: Record<string, string>): SpawnedService {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+    cwd: repoRoot,
+    env: { PATH: process.env.PATH, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const chunks: string[] = [];
+  const output = (): string => chunks.join('');
+  const arrived = new EventTarget();
+  const collect = (chunk: string): void => {
+    chunks.push(chunk);
+    arrived.dispatchEvent(new Event('output'));
+  };
+  child.stdout!.setEncoding('utf8').on('data', collect);
+  child.stderr!.setEncoding('utf8').on('data', collect);
+  const exited = new Promise<number | NodeJS.Signals>((resolve) =>
+    child.once('exit', (code, signal) => resolve(code ?? signal ?? 'SIGKILL')),
+  );
+  const outputMatch = (pattern: RegExp): Promise<RegExpExecArray> =>
+    new Promise((resolve, reject) => {
+      const check = (): void => {
+        const match = pattern.exec(output());
+        if (!match) return;
+        arrived.removeEventListener('output', check);
+        resolve(match);
+      };
+      arrived.addEventListener('output', check);
+      check();
+      void exited.then((end) => reject(new Error(`service ended (${end}) before ${pattern}:\n${output()}`)));
+    });
+  return { child, output, outputMatch, exited };
 }
 
 /**
@@ -18,38 +58,16 @@ export interface ServiceProcess {
  * loopback port, over the SQLite file at `databasePath`.
  */
 export async function startServiceProcess(databasePath: string, env: Record<string, string> = {}): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
-    cwd: repoRoot,
-    env: {
-      PATH: process.env.PATH,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATABASE_PATH: databasePath,
-      RATE_LIMIT_PER_MINUTE: '1000000000',
-      LOG_LEVEL: 'info',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const spawned = spawnService({
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DATABASE_PATH: databasePath,
+    RATE_LIMIT_PER_MINUTE: '1000000000',
+    LOG_LEVEL: 'info',
+    ...env,
   });
-  const chunks: string[] = [];
-  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => chunks.push(chunk));
-  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => chunks.push(chunk));
-  const exited = new Promise<number | NodeJS.Signals>((resolve) =>
-    child.once('exit', (code, signal) => resolve(code ?? signal ?? 'SIGKILL')),
-  );
-
-  const port = await new Promise<string>((resolve, reject) => {
-    const check = (): void => {
-      const match = /Server listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(chunks.join(''));
-      if (match) {
-        child.stdout!.off('data', check);
-        resolve(match[1]!);
-      }
-    };
-    child.stdout!.on('data', check);
-    void exited.then((end) => reject(new Error(`service ended (${end}) before listening:\n${chunks.join('')}`)));
-  });
-  return { url: `http://127.0.0.1:${port}`, child, output: () => chunks.join(''), exited };
+  const [, port] = await spawned.outputMatch(/Server listening at http:\/\/127\.0\.0\.1:(\d+)/);
+  return { ...spawned, url: `http://127.0.0.1:${port}` };
 }
 
 /** A reading and personal data that vary with `n`, so every report differs. */
@@ -95,7 +113,7 @@ export function driveAnalyses(baseUrl: string, concurrency: number): AnalysisLoa
     while (!stopped) {
       const n = next++;
       try {
-        const reply = await fetch(`${baseUrl}/api/v1/eeg/analyze`, {
+        const reply = await fetch(`${baseUrl}${analyzePath}`, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
           body: analysisBody(n),
@@ -121,13 +139,4 @@ export function driveAnalyses(baseUrl: string, concurrency: number): AnalysisLoa
       await Promise.all(workers);
     },
   };
-}
-
-/** Resolves once `condition` holds, checking every few milliseconds. */
-export async function until(condition: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
 }

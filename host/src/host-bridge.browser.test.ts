@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppServer, type AppServer } from '../../testing/app-server.ts';
-import { launchChromium } from '../../testing/chromium.ts';
+import { startAppServer, type AppServer } from '@velmora/testing/app-server';
+import { launchChromium } from '@velmora/testing/chromium';
 import { startHostBridge, type HostBridge } from './host-bridge.ts';
 import { simulatedSource } from './simulated-source.ts';
 

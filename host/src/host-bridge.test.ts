@@ -3,7 +3,8 @@ import { connect as connectTcp, createServer as createTcpServer, type AddressInf
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { EventSink, HostEventSource } from './event-source.ts';
-import { BridgeListenError, channelPath, startHostBridge, type HostBridge, type HostBridgeOptions } from './host-bridge.ts';
+import { channelPath } from '@velmora/protocol/host-channel';
+import { BridgeListenError, startHostBridge, type HostBridge, type HostBridgeOptions } from './host-bridge.ts';
 import { parseRecording } from './recording.ts';
 import { replaySource } from './replay-source.ts';
 import { simulatedSource } from './simulated-source.ts';
@@ -112,7 +113,7 @@ describe('the host bridge over a real WebSocket', () => {
   it('streams the simulator to a client at the configured rate', async () => {
     const bridge = await bridgeWith({ source: simulatedSource({ rate: 200, seed: 3 }) });
     expect(bridge.url).toBe(`ws://127.0.0.1:${bridge.port}`);
-    expect(bridge.channelUrl).toBe(`${bridge.url}/top.sollenvia.cortexa/receiver`);
+    expect(bridge.channelUrl).toBe(`${bridge.url}${channelPath}`);
     const client = listen(bridge.channelUrl);
     await client.opened;
     await sleep(1000);

@@ -1,13 +1,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
+import { channelPath, normalClosure } from '@velmora/protocol/host-channel';
 import type { EventSink, HostEventSource } from './event-source.ts';
-
-export const channelName = 'top.sollenvia.cortexa/receiver';
-export const channelPath = `/${channelName}`;
-
-/** Close code that tells the app the host ended the stream (it does not reconnect). */
-export const normalClosure = 1000;
 
 export const bridgeDefaults = Object.freeze({
   host: '127.0.0.1',

@@ -1,8 +1,8 @@
 import { readdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { completionDialog } from '../../mobile/src/controller/sample-listener.ts';
-import { appReceiver } from './app-receiver.ts';
+import { completionDialog } from '@velmora/mobile/controller/sample-listener';
+import { appReceiver } from '../test/app-receiver.ts';
 import { readRecording } from './recording.ts';
 
 const recordingsDir = fileURLToPath(new URL('../recordings/', import.meta.url));

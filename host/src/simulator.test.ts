@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appReceiver } from './app-receiver.ts';
+import { appReceiver } from '../test/app-receiver.ts';
 import { artifactKinds, createSimulator, headsetStates, type SimulatedEvent } from './simulator.ts';
 
 function draw(count: number, options: Parameters<typeof createSimulator>[0]): SimulatedEvent[] {

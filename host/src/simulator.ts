@@ -1,3 +1,4 @@
+import { sampleEventText } from '@velmora/protocol/sample-event';
 import { seededRandom, type Random } from './seeded-random.ts';
 
 export const headsetStates = ['relaxed', 'focused', 'drowsy'] as const;
@@ -202,12 +203,12 @@ export function createSimulator(options: SimulatorOptions): Simulator {
       case 'lost-field': {
         const fields = readingFields(reading);
         fields.splice(random.index(fields.length), 1);
-        return `bci_${fields.join(',')}`;
+        return sampleEventText(fields);
       }
       case 'word-heart-rate': {
         const fields = readingFields(reading);
         fields[12] = heartRateWords[random.index(heartRateWords.length)]!;
-        return `bci_${fields.join(',')}`;
+        return sampleEventText(fields);
       }
     }
   };
@@ -251,7 +252,7 @@ function readingFields(reading: HeadsetReading): string[] {
   ].map(String);
 }
 
-/** The event the headset sends for a reading: "bci_" and 15 comma-separated fields. */
+/** The event the headset sends for a reading: its 15 fields as one sample event. */
 export function eventText(reading: HeadsetReading): string {
-  return `bci_${readingFields(reading).join(',')}`;
+  return sampleEventText(readingFields(reading));
 }

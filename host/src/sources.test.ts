@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import type { Clock, EventSink, HostEventSource } from './event-source.ts';
-import { ManualClock } from './manual-clock.ts';
+import { ManualClock } from '@velmora/testing/manual-clock';
 import { simulatedRecording } from './record.ts';
 import { formatRecording, parseRecording, readRecording, RecordingError } from './recording.ts';
 import { replaySource } from './replay-source.ts';

@@ -1,6 +1,6 @@
 import type { ControllerServices } from '../src/controller/controller-services.ts';
 import type { DiagnosticConsole } from '../src/platform/diagnostic-console.ts';
-import type { HostEventChannel, HostSubscription } from '../src/platform/host-event-channel.ts';
+import { sampleChannelName, type HostEventChannel, type HostSubscription } from '../src/platform/host-event-channel.ts';
 import type { HttpExchange } from '../src/platform/http-exchange.ts';
 import type { DialogRequest, PageRequest, RootNavigator, SnackbarRequest } from '../src/platform/root-navigator.ts';
 
@@ -11,7 +11,7 @@ export class ManualChannel implements HostEventChannel {
   subscriptions = 0;
   cancellations = 0;
 
-  constructor(name = 'top.sollenvia.cortexa/receiver') {
+  constructor(name = sampleChannelName) {
     this.name = name;
   }
 
@@ -36,6 +36,8 @@ export class RecordingNavigator implements RootNavigator {
   readonly snackbars: SnackbarRequest[] = [];
   readonly pages: string[] = [];
   backSteps = 0;
+  /** When set, showing a snackbar records it and then throws this. */
+  failSnackbarsWith: Error | null = null;
 
   showDialog(dialog: DialogRequest): void {
     this.dialogs.push(dialog);
@@ -43,6 +45,7 @@ export class RecordingNavigator implements RootNavigator {
 
   showSnackbar(snackbar: SnackbarRequest): void {
     this.snackbars.push(snackbar);
+    if (this.failSnackbarsWith) throw this.failSnackbarsWith;
   }
 
   push(page: PageRequest): void {
@@ -57,13 +60,16 @@ export class RecordingNavigator implements RootNavigator {
 export class RecordingConsole implements DiagnosticConsole {
   readonly lines: string[] = [];
   readonly errors: string[] = [];
+  /** The cause given with each error line, in the same order. */
+  readonly causes: unknown[] = [];
 
   log(line: string): void {
     this.lines.push(line);
   }
 
-  error(line: string): void {
+  error(line: string, cause?: unknown): void {
     this.errors.push(line);
+    this.causes.push(cause);
   }
 }
 

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AnalysisResult } from '../../mobile/src/model/analysis-result.ts';
-import { readJson } from '../../mobile/src/model/json-reader.ts';
-import { isJsonObject } from '../../mobile/src/model/json-value.ts';
-import { reportPath, testServer } from './test-support.ts';
+import { AnalysisResult } from '@velmora/mobile/model/analysis-result';
+import { readJson } from '@velmora/mobile/model/json-reader';
+import { isJsonObject } from '@velmora/mobile/model/json-value';
+import { reportPath, testServer } from '../test/service-fixtures.ts';
+import { analyzePath } from '@velmora/protocol/analysis-api';
 
 // The app's own decoder reads every reply here, as the phone would.
 
@@ -28,7 +29,7 @@ function appBody(bands: readonly number[], age: number, gender: string | null, h
 async function exchange(body: string) {
   const reply = await app.inject({
     method: 'POST',
-    url: '/api/v1/eeg/analyze',
+    url: analyzePath,
     headers: { 'content-type': 'application/json' },
     payload: Buffer.from(body, 'utf8'),
   });

@@ -1,8 +1,9 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { driveAnalyses, startServiceProcess, until, type ServiceProcess } from '../../testing/service-process.ts';
-import { scratchDirectory } from './test-support.ts';
+import { driveAnalyses, startServiceProcess, type ServiceProcess } from '@velmora/testing/service-process';
+import { until } from '@velmora/testing/wait';
+import { scratchDirectory } from '../test/service-fixtures.ts';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {

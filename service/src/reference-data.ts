@@ -2,8 +2,9 @@
 // read, reviewed and re-tuned in one place. The README explains where each
 // group of figures comes from.
 
-export const bandKeys = ['delta', 'theta', 'alpha', 'beta', 'gamma'] as const;
-export type BandKey = (typeof bandKeys)[number];
+import { bandKeys, type BandKey } from '@velmora/protocol/bands';
+
+export { bandKeys, type BandKey };
 
 export const indexKeys = ['engagement', 'fatigue', 'thetaBetaRatio'] as const;
 export type IndexKey = (typeof indexKeys)[number];

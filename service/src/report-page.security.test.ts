@@ -6,7 +6,7 @@ import { escapeHtml } from './html.ts';
 import { reportPage } from './report-page.ts';
 import type { PersonalData } from './person.ts';
 import { xssVectors } from '../test/hostile-texts.ts';
-import { postAnalysis, reportPath, requestObject, testServer, typicalBands } from './test-support.ts';
+import { postAnalysis, reportPath, requestObject, testServer, typicalBands } from '../test/service-fixtures.ts';
 
 /** The elements a report is made of; any other tag came from input. */
 const reportElements = new Set(

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { escapeHtml, html } from './html.ts';
-import { postAnalysis, reportPath, requestObject, testServer } from './test-support.ts';
+import { postAnalysis, reportPath, requestObject, testServer } from '../test/service-fixtures.ts';
 
 let app: FastifyInstance;
 beforeEach(() => {

@@ -1,3 +1,5 @@
+import { scoreLevel, type ScoreLevel } from '@velmora/protocol/score';
+import { statusColours } from '@velmora/protocol/status-colours';
 import type { AnalysisData, BandMap, IndexMap } from './analysis-data.ts';
 import { html, type SafeHtml } from './html.ts';
 import { bandInfo, bandKeys, disclaimer } from './reference-data.ts';
@@ -14,18 +16,22 @@ export const reportPageHeaders: Readonly<Record<string, string>> = {
 };
 
 // The app's badge colours, so a band looks the same in the app and the report.
-const statusColours: Readonly<Record<string, string>> = {
-  优秀: '#4caf50',
-  正常: '#2196f3',
-  偏高: '#f44336',
-  偏低: '#ff9800',
+const bandStatusColours: Readonly<Record<string, string>> = {
+  优秀: statusColours.green,
+  正常: statusColours.blue,
+  偏高: statusColours.red,
+  偏低: statusColours.orange,
 };
-const statusColour = (status: string): string => statusColours[status] ?? '#ff9800';
+const statusColour = (status: string): string => bandStatusColours[status] ?? statusColours.orange;
+
+const scoreGrades: Readonly<Record<ScoreLevel, { label: string; colour: string }>> = {
+  excellent: { label: '优秀', colour: statusColours.green },
+  good: { label: '良好', colour: statusColours.orange },
+  needsWork: { label: '需改善', colour: statusColours.red },
+};
 
 function scoreGrade(score: number): { label: string; colour: string } {
-  if (score >= 80) return { label: '优秀', colour: '#4caf50' };
-  if (score >= 60) return { label: '良好', colour: '#ff9800' };
-  return { label: '需改善', colour: '#f44336' };
+  return scoreGrades[scoreLevel(score)];
 }
 
 const styles = `
@@ -241,7 +247,7 @@ function indexGauge(index: IndexMap): SafeHtml {
   const [low, high] = index.reference_range;
   const scaleMax = high * 2;
   const x = (value: number): number => left + ((width - left - right) * Math.min(value, scaleMax)) / scaleMax;
-  const colour = index.level === 'normal' ? '#2196f3' : index.level === 'high' ? '#f44336' : '#ff9800';
+  const colour = index.level === 'normal' ? statusColours.blue : index.level === 'high' ? statusColours.red : statusColours.orange;
   return html`<svg class="chart" viewBox="0 0 ${width} ${height}" role="img" aria-label="${index.name} ${formatRatio(index.value)}">
 <rect x="${left}" y="16" width="${width - left - right}" height="12" rx="6" fill="#eeeeee"/>
 <rect x="${x(low)}" y="16" width="${x(high) - x(low)}" height="12" fill="#bbdefb"/>

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ReportStore } from './report-store.ts';
 import { startService } from './server.ts';
-import { reportPath, requestObject, scratchDirectory, typicalBands } from './test-support.ts';
+import { reportPath, requestObject, scratchDirectory, typicalBands } from '../test/service-fixtures.ts';
+import { analyzePath } from '@velmora/protocol/analysis-api';
 
 const person = { age: 30, gender: '女', healthStatus: '健康', exerciseLevel: '中级' } as const;
 const dayMs = 24 * 60 * 60 * 1000;
@@ -92,7 +93,7 @@ describe('stored reports through the service', () => {
   it('survive a restart of the service', async () => {
     const databasePath = join(scratch(), 'reports.sqlite');
     const first = await startService({ databasePath });
-    const reply = await fetch(`${first.url}/api/v1/eeg/analyze`, {
+    const reply = await fetch(`${first.url}${analyzePath}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(requestObject()),
@@ -114,7 +115,7 @@ describe('stored reports through the service', () => {
     const ages = Array.from({ length: 200 }, (_, i) => 1 + (i % 120));
     const replies = await Promise.all(
       ages.map(async (age, i) => {
-        const reply = await fetch(`${service.url}/api/v1/eeg/analyze`, {
+        const reply = await fetch(`${service.url}${analyzePath}`, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify(requestObject({ bands: { gamma: 1000 + i }, person: { age } })),

@@ -8,7 +8,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { bodyLimitBytes } from './config.ts';
 import { bandKeys } from './reference-data.ts';
 import { startService, type RunningService } from './server.ts';
-import { reportPath, requestObject, scratchDirectory, testServer } from './test-support.ts';
+import { reportPath, requestObject, scratchDirectory, testServer } from '../test/service-fixtures.ts';
+import { analyzePath } from '@velmora/protocol/analysis-api';
 
 // Hostile bodies against the analysis route: whatever arrives, the service
 // answers with a 4xx envelope or a report, never a 5xx, never leaks, and
@@ -255,7 +256,7 @@ describe('the analysis route under hostile bodies', () => {
       fc.asyncProperty(hostileRequests, async (request) => {
         const reply = await server.inject({
           method: 'POST',
-          url: '/api/v1/eeg/analyze',
+          url: analyzePath,
           headers: request.contentType === undefined ? {} : { 'content-type': request.contentType },
           payload: request.body,
         });
@@ -288,7 +289,7 @@ describe('the analysis route under hostile bodies', () => {
     expect((await server.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
 
     const log = logLines.join('');
-    expect(log).toContain('/api/v1/eeg/analyze');
+    expect(log).toContain(analyzePath);
     for (const marker of [...Object.values(markers), String(markerBand)]) expect(log).not.toContain(marker);
     expect(log).not.toMatch(/私密|"gender"|"age"|eeg_data/);
   }, 180_000);
@@ -303,7 +304,7 @@ describe('the analysis route under hostile bodies', () => {
       new Promise((resolve, reject) => {
         const headers: Record<string, string | number> = chunked ? { 'transfer-encoding': 'chunked' } : { 'content-length': request.body.length };
         if (request.contentType !== undefined) headers['content-type'] = request.contentType;
-        const outgoing = httpRequest({ host: '127.0.0.1', port, method: 'POST', path: '/api/v1/eeg/analyze', headers, agent: false }, (incoming) => {
+        const outgoing = httpRequest({ host: '127.0.0.1', port, method: 'POST', path: analyzePath, headers, agent: false }, (incoming) => {
           const chunks: Buffer[] = [];
           incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
           incoming.on('end', () => resolve({ status: incoming.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
@@ -357,14 +358,14 @@ describe('the analysis route under hostile bodies', () => {
   const valid = JSON.stringify(requestObject());
 
   it.each<[string, string, boolean, RegExp]>([
-    ['a content-length longer than the body, then the end', head(['POST /api/v1/eeg/analyze HTTP/1.1', 'Host: x', 'Content-Type: application/json', `Content-Length: ${valid.length + 50}`]) + valid, true, /^$|^HTTP\/1\.1 4\d\d /],
-    ['a content-length shorter than the body', head(['POST /api/v1/eeg/analyze HTTP/1.1', 'Host: x', 'Content-Type: application/json', 'Content-Length: 10']) + valid, false, /^HTTP\/1\.1 400 /],
-    ['both content-length and chunked', head(['POST /api/v1/eeg/analyze HTTP/1.1', 'Host: x', 'Content-Type: application/json', `Content-Length: ${valid.length}`, 'Transfer-Encoding: chunked']) + valid, false, /^HTTP\/1\.1 400 /],
-    ['a negative content-length', head(['POST /api/v1/eeg/analyze HTTP/1.1', 'Host: x', 'Content-Type: application/json', 'Content-Length: -1']), false, /^HTTP\/1\.1 400 /],
-    ['a malformed chunk size', head(['POST /api/v1/eeg/analyze HTTP/1.1', 'Host: x', 'Content-Type: application/json', 'Transfer-Encoding: chunked']) + 'zz\r\n{}\r\n0\r\n\r\n', false, /^HTTP\/1\.1 400 /],
+    ['a content-length longer than the body, then the end', head([`POST ${analyzePath} HTTP/1.1`, 'Host: x', 'Content-Type: application/json', `Content-Length: ${valid.length + 50}`]) + valid, true, /^$|^HTTP\/1\.1 4\d\d /],
+    ['a content-length shorter than the body', head([`POST ${analyzePath} HTTP/1.1`, 'Host: x', 'Content-Type: application/json', 'Content-Length: 10']) + valid, false, /^HTTP\/1\.1 400 /],
+    ['both content-length and chunked', head([`POST ${analyzePath} HTTP/1.1`, 'Host: x', 'Content-Type: application/json', `Content-Length: ${valid.length}`, 'Transfer-Encoding: chunked']) + valid, false, /^HTTP\/1\.1 400 /],
+    ['a negative content-length', head([`POST ${analyzePath} HTTP/1.1`, 'Host: x', 'Content-Type: application/json', 'Content-Length: -1']), false, /^HTTP\/1\.1 400 /],
+    ['a malformed chunk size', head([`POST ${analyzePath} HTTP/1.1`, 'Host: x', 'Content-Type: application/json', 'Transfer-Encoding: chunked']) + 'zz\r\n{}\r\n0\r\n\r\n', false, /^HTTP\/1\.1 400 /],
     ['a request line that is not HTTP', 'SSH-2.0-OpenSSH_9.6\r\n\r\n', false, /^HTTP\/1\.1 400 /],
-    ['a header block of 100 KB', head(['POST /api/v1/eeg/analyze HTTP/1.1', 'Host: x', `X-Pad: ${'a'.repeat(100_000)}`]), false, /^HTTP\/1\.1 431 /],
-    ['a header with a control character', head(['POST /api/v1/eeg/analyze HTTP/1.1', 'Host: x', 'X-Bad: a\u0001b']), false, /^HTTP\/1\.1 400 /],
+    ['a header block of 100 KB', head([`POST ${analyzePath} HTTP/1.1`, 'Host: x', `X-Pad: ${'a'.repeat(100_000)}`]), false, /^HTTP\/1\.1 431 /],
+    ['a header with a control character', head([`POST ${analyzePath} HTTP/1.1`, 'Host: x', 'X-Bad: a\u0001b']), false, /^HTTP\/1\.1 400 /],
   ])('%s: no 5xx, and the service still answers', async (_name, bytes, endAfterWrite, expected) => {
     const dir = scratchDirectory();
     cleanups.push(dir.remove);
@@ -373,7 +374,7 @@ describe('the analysis route under hostile bodies', () => {
 
     expect(await rawExchange(port, bytes, endAfterWrite)).toMatch(expected);
 
-    const reply = await fetch(`${running.url}/api/v1/eeg/analyze`, { method: 'POST', headers: { 'content-type': jsonType }, body: valid });
+    const reply = await fetch(`${running.url}${analyzePath}`, { method: 'POST', headers: { 'content-type': jsonType }, body: valid });
     expect(reply.status).toBe(200);
   });
 });

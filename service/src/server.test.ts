@@ -2,7 +2,8 @@ import fc from 'fast-check';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { postAnalysis, reportPath, requestObject, testServer } from './test-support.ts';
+import { postAnalysis, reportPath, requestObject, testServer } from '../test/service-fixtures.ts';
+import { analyzePath } from '@velmora/protocol/analysis-api';
 
 let app: FastifyInstance;
 afterEach(async () => {
@@ -24,7 +25,7 @@ const without = (path: 'eeg_data' | 'individual_differences' | 'theta' | 'age') 
   return body;
 };
 
-describe('POST /api/v1/eeg/analyze with bad input', () => {
+describe(`POST ${analyzePath} with bad input`, () => {
   const ageMessage = '年龄（individual_differences.age）必须在 1 到 120 岁之间。';
   const arrayMessage = (band: string, key: string) => `${band} 频段（eeg_data.${key}）必须是只含一个数值的数组。`;
   it.each([
@@ -97,7 +98,7 @@ describe('POST /api/v1/eeg/analyze with bad input', () => {
   });
 });
 
-describe('POST /api/v1/eeg/analyze with a good request', () => {
+describe(`POST ${analyzePath} with a good request`, () => {
   it('answers 200 with the envelope, an integer score, known statuses and an absolute report address', async () => {
     const reply = await postAnalysis(app_(), requestObject());
     expect(reply.status).toBe(200);
@@ -142,7 +143,7 @@ describe('POST /api/v1/eeg/analyze with a good request', () => {
 describe('routes, CORS, limits and logs', () => {
   it.each([
     ['GET', '/'],
-    ['GET', '/api/v1/eeg/analyze'],
+    ['GET', analyzePath],
     ['POST', '/api/v1/eeg/analyse'],
     ['GET', '/reports'],
   ] as const)('answers %s %s with 404 in the envelope', async (method, url) => {
@@ -164,7 +165,7 @@ describe('routes, CORS, limits and logs', () => {
     async (origin) => {
       const reply = await app_().inject({
         method: 'OPTIONS',
-        url: '/api/v1/eeg/analyze',
+        url: analyzePath,
         headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
       });
       expect(reply.statusCode).toBe(204);
@@ -197,7 +198,7 @@ describe('routes, CORS, limits and logs', () => {
     const reportUrl: string = reply.json()['data'].report_url;
     await server.inject({ method: 'GET', url: `${reportPath(reportUrl)}?x=1` });
     const log = lines.join('');
-    expect(log).toContain('/api/v1/eeg/analyze');
+    expect(log).toContain(analyzePath);
     expect(log).toContain('/reports/:id');
     expect(log).not.toContain('私密文本ABC');
     expect(log).not.toContain(reportUrl.slice(-32));

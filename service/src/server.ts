@@ -1,3 +1,4 @@
+import { analyzePath } from '@velmora/protocol/analysis-api';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -111,7 +112,7 @@ export function buildServer(config: ServiceConfig, options: ServerOptions = {}):
   };
 
   app.register(async (routes) => {
-    routes.post<{ Body: AnalyzeBody }>('/api/v1/eeg/analyze', { schema: { body: analyzeBodySchema } }, async (request) => {
+    routes.post<{ Body: AnalyzeBody }>(analyzePath, { schema: { body: analyzeBodySchema } }, async (request) => {
       const values = bandValuesOf(request.body);
       const problem = checkBandValues(values);
       if (problem !== null) throw new RequestProblem(400, problem);

@@ -1,3 +1,4 @@
+import { scoreLevel, type ScoreLevel } from '@velmora/protocol/score';
 import type { BandFinding, BandStatus, EegAnalysis, IndexFinding } from './analysis.ts';
 import { addressOf, type Profile } from './person.ts';
 import { bandInfo, bandKeys, disclaimer, indexInfo, type BandKey } from './reference-data.ts';
@@ -68,10 +69,14 @@ export function indexDescription(finding: IndexFinding): string {
   return `${info.name} ${info.formula} = ${formatRatio(finding.value)}（参考范围 ${formatRatio(finding.range.low)}–${formatRatio(finding.range.high)}），${indexLevelMeaning[finding.key][finding.level]}。`;
 }
 
+const scoreVerdicts: Readonly<Record<ScoreLevel, string>> = {
+  excellent: '整体状态优秀',
+  good: '整体状态良好，有个别方面可以改善',
+  needsWork: '整体状态需要改善',
+};
+
 function scoreVerdict(score: number): string {
-  if (score >= 80) return '整体状态优秀';
-  if (score >= 60) return '整体状态良好，有个别方面可以改善';
-  return '整体状态需要改善';
+  return scoreVerdicts[scoreLevel(score)];
 }
 
 export function totalAssessment(analysis: EegAnalysis, profile: Profile): string {

@@ -1,9 +1,11 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { androidBridgeInitScript, appPluginHeaders } from '../../../testing/android-bridge-double.ts';
-import { nativeHttpOutcome, type NativeHttpOutcome, type ServerReply } from '../../../testing/android-native-http.ts';
-import { startAppServer, type AppServer } from '../../../testing/app-server.ts';
-import { launchChromium, phoneViewport } from '../../../testing/chromium.ts';
+import { androidBridgeInitScript, appPluginHeaders } from '@velmora/testing/android-bridge-double';
+import { nativeHttpOutcome, type NativeHttpOutcome, type ServerReply } from '@velmora/testing/android-native-http';
+import { startAppServer, type AppServer } from '@velmora/testing/app-server';
+import { launchChromium, phoneViewport } from '@velmora/testing/chromium';
+import { channelName } from '@velmora/protocol/host-channel';
+import { analyzePath } from '@velmora/protocol/analysis-api';
 
 /*
  * The real app in Chromium as an Android WebView runs it: Capacitor's own
@@ -12,7 +14,6 @@ import { launchChromium, phoneViewport } from '../../../testing/chromium.ts';
  */
 
 const baseUrl = 'http://10.0.2.2:18080';
-const receiver = 'top.sollenvia.cortexa/receiver';
 /** Every reading the same, so smoothing keeps delta at exactly 812. */
 const reading = 'bci_0,0,0,812,20,1,2,3,4,5,6,0,70,0,0';
 const requestBody =
@@ -81,7 +82,7 @@ function serverReply(reply: ServerReply): (options: Record<string, unknown>) => 
 
 async function runDetection(app: AppPage, events: number): Promise<void> {
   await app.page.evaluate('window.velmora.controller().startDetection()');
-  for (let index = 0; index < events; index++) await app.emit('VelmoraHostChannel', 'hostEvent', { channel: receiver, data: reading });
+  for (let index = 0; index < events; index++) await app.emit('VelmoraHostChannel', 'hostEvent', { channel: channelName, data: reading });
   await expect.poll(() => app.page.evaluate('window.velmora.controller().dataCount.value')).toBe(Math.min(events, 31));
 }
 
@@ -115,12 +116,12 @@ describe('the app through Capacitor’s Android bridge', () => {
     app.console.length = 0;
   });
 
-  it('subscribes to the receiver channel once and runs 31 host events to the completion dialog', async () => {
+  it('subscribes to the channelName channel once and runs 31 host events to the completion dialog', async () => {
     await runDetection(app, 31);
     const channelCalls = await app.calls('VelmoraHostChannel');
     expect(channelCalls.map(({ methodName, options }) => [methodName, options])).toEqual([
       ['addListener', { eventName: 'hostEvent' }],
-      ['subscribe', { channel: receiver }],
+      ['subscribe', { channel: channelName }],
     ]);
     await expect.poll(() => app.page.locator('md-dialog').getByText('数据采集完成').isVisible()).toBe(true);
     expect(await app.page.evaluate('window.velmora.controller().isDetecting.value')).toBe(false);
@@ -144,7 +145,7 @@ describe('the app through Capacitor’s Android bridge', () => {
         pluginId: 'CapacitorHttp',
         methodName: 'request',
         options: {
-          url: `${baseUrl}/api/v1/eeg/analyze`,
+          url: `${baseUrl}${analyzePath}`,
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
           data: requestBody,
@@ -192,7 +193,7 @@ describe('the app through Capacitor’s Android bridge', () => {
       }),
       snackbar:
         '错误 分析失败: Connection failed (failed to connect to /10.0.2.2 (port 18080) from /10.0.2.16 (port 40112) after 10000ms: ' +
-        `isConnected failed: ECONNREFUSED (Connection refused)), uri=${baseUrl}/api/v1/eeg/analyze`,
+        `isConnected failed: ECONNREFUSED (Connection refused)), uri=${baseUrl}${analyzePath}`,
     },
   ])('ends $name as the analysis request says', async ({ reply, snackbar, response }) => {
     app.http = reply;
@@ -240,7 +241,7 @@ describe('the app through Capacitor’s Android bridge', () => {
     const closing = (await app.calls('VelmoraHostChannel')).slice(2);
     expect(closing.map(({ methodName, options }) => [methodName, options.eventName ?? options.channel]).sort()).toEqual([
       ['removeListener', 'hostEvent'],
-      ['unsubscribe', receiver],
+      ['unsubscribe', channelName],
     ]);
     expect(await app.page.evaluate('window.nativeDouble.listening("VelmoraHostChannel", "hostEvent")')).toBe(false);
   });

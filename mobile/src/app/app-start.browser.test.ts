@@ -1,9 +1,10 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { startAppServer, type AppServer } from '../../../testing/app-server.ts';
-import { launchChromium, phoneViewport } from '../../../testing/chromium.ts';
-import { painted, paintedOk } from '../../../testing/painted.ts';
+import { startAppServer, type AppServer } from '@velmora/testing/app-server';
+import { launchChromium, phoneViewport } from '@velmora/testing/chromium';
+import { painted, paintedOk } from '@velmora/testing/painted';
+import { channelPath } from '@velmora/protocol/host-channel';
 
 interface AppWindow {
   velmora: {
@@ -48,7 +49,7 @@ describe('the app in Chromium against a host on loopback', () => {
 
   it('subscribes once at start, runs 31 events to the completion dialog, and Ok closes it', async () => {
     await expect.poll(() => clients.length).toBe(1);
-    expect(paths).toEqual(['/top.sollenvia.cortexa/receiver']);
+    expect(paths).toEqual([channelPath]);
     expect(await page.title()).toBe('Velmora');
 
     await page.evaluate(() => (window as unknown as AppWindow).velmora.controller().startDetection());

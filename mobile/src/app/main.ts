@@ -13,6 +13,7 @@ import { NativeHttpExchange } from '../platform/native-http-exchange.ts';
 import { rootNavigatorKey } from '../platform/root-navigator.ts';
 import { WebSocketHostChannel } from '../platform/websocket-host-channel.ts';
 import { buildSettings } from './build-settings.ts';
+import { applyStatusColourTokens } from './status-colour-tokens.ts';
 import './velmora-app.ts';
 
 /**
@@ -63,6 +64,7 @@ function listenForBackButton(): void {
 
 /** The program entry: provides the platform services, then runs `MyApp`. */
 export function main(): void {
+  applyStatusColourTokens(document.documentElement);
   provideControllerServices({
     channel: hostChannel(),
     navigator: {

@@ -11,6 +11,7 @@ import { JsonTypeError } from '../model/json-value.ts';
 import { FetchHttpExchange } from '../platform/fetch-http-exchange.ts';
 import type { SnackbarRequest } from '../platform/root-navigator.ts';
 import { EEGHealthController } from './eeg-health-controller.ts';
+import { analyzePath } from '@velmora/protocol/analysis-api';
 
 // The faults a real network and a misbehaving server give, each against the
 // real fetch exchange and a loopback server that misbehaves on purpose.
@@ -38,7 +39,7 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-const analyzeUrl = () => `${serviceUrl}/api/v1/eeg/analyze`;
+const analyzeUrl = () => `${serviceUrl}${analyzePath}`;
 const json = { 'content-type': 'application/json' };
 const chineseSuccess = '{"success":true,"data":{"report_url":"报告","eeg_analysis_result":{"total_assessment":"脑电状态良好"}}}';
 

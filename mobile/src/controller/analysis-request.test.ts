@@ -2,56 +2,19 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ManualChannel, RecordingConsole, RecordingNavigator } from '../../test/fake-services.ts';
 import { HeaderWatch } from '../../test/header-watch.ts';
 import { AnalysisResult } from '../model/analysis-result.ts';
 import { brainWaveData } from '../model/brain-wave-data.ts';
 import { JsonTypeError } from '../model/json-value.ts';
-import type { DiagnosticConsole } from '../platform/diagnostic-console.ts';
 import { FetchHttpExchange } from '../platform/fetch-http-exchange.ts';
-import type { HostEventChannel, HostSubscription } from '../platform/host-event-channel.ts';
 import type { HttpExchange, HttpReply, HttpRequest } from '../platform/http-exchange.ts';
-import type { DialogRequest, PageRequest, RootNavigator, SnackbarRequest } from '../platform/root-navigator.ts';
+import type { SnackbarRequest } from '../platform/root-navigator.ts';
 import type { ControllerServices } from './controller-services.ts';
 import { EEGHealthController } from './eeg-health-controller.ts';
+import { analyzePath } from '@velmora/protocol/analysis-api';
 
 // ---- honest fakes of the outside world ------------------------------------
-
-class RecordingNavigator implements RootNavigator {
-  readonly snackbars: SnackbarRequest[] = [];
-  readonly dialogs: DialogRequest[] = [];
-  readonly pages: PageRequest[] = [];
-  failSnackbarsWith: Error | null = null;
-
-  showDialog(dialog: DialogRequest): void {
-    this.dialogs.push(dialog);
-  }
-  showSnackbar(snackbar: SnackbarRequest): void {
-    this.snackbars.push(snackbar);
-    if (this.failSnackbarsWith) throw this.failSnackbarsWith;
-  }
-  push(page: PageRequest): void {
-    this.pages.push(page);
-  }
-  back(): void {
-    this.snackbars.pop();
-  }
-}
-
-class RecordingConsole implements DiagnosticConsole {
-  readonly lines: string[] = [];
-  readonly errors: { line: string; cause: unknown }[] = [];
-  log(line: string): void {
-    this.lines.push(line);
-  }
-  error(line: string, cause?: unknown): void {
-    this.errors.push({ line, cause });
-  }
-}
-
-const silentChannel: HostEventChannel = {
-  name: 'top.sollenvia.cortexa/receiver',
-  listen: (): HostSubscription => ({ cancel: () => undefined }),
-};
 
 /** The real fetch exchange, with a note of every exchange it starts so a test can wait for late ones. */
 class ObservedExchange implements HttpExchange {
@@ -140,7 +103,7 @@ let stateDuringRequest: { isAnalyzing: boolean; isDetecting: boolean }[];
 
 function controllerFor(baseUrl: string, writesDiagnostics = true): EEGHealthController {
   const services: ControllerServices = {
-    channel: silentChannel,
+    channel: new ManualChannel(),
     navigator,
     http,
     console: diagnostics,
@@ -326,7 +289,7 @@ const replyCases: ReplyCase[] = [
     respond: send(500, {}, 'unreachable'),
     baseUrl: closedPortUrl,
     failure: (baseUrl) =>
-      `Connection failed (connect ECONNREFUSED ${new URL(baseUrl).host}), uri=${baseUrl}/api/v1/eeg/analyze`,
+      `Connection failed (connect ECONNREFUSED ${new URL(baseUrl).host}), uri=${baseUrl}${analyzePath}`,
     logged: 'nothing',
   },
   {
@@ -400,7 +363,7 @@ describe('startAnalysis against a real service', () => {
     await controllerFor(serviceUrl).startAnalysis();
 
     expect(received.map(({ method, url }) => `${method} ${url}`)).toEqual([
-      'POST /api/v1/eeg/analyze',
+      `POST ${analyzePath}`,
       'GET /results/7',
     ]);
     expect(received[1]!.body.length).toBe(0);
@@ -421,7 +384,7 @@ describe('startAnalysis against a real service', () => {
 
   it('gives up after five 303 redirects in one chain', async () => {
     respond = (request, response) => {
-      const hop = request.url === '/api/v1/eeg/analyze' ? 0 : Number(request.url.slice('/hop/'.length));
+      const hop = request.url === analyzePath ? 0 : Number(request.url.slice('/hop/'.length));
       response.writeHead(303, { location: `/hop/${hop + 1}` });
       response.end();
     };
@@ -497,7 +460,7 @@ describe('the request on the wire', () => {
     expect(received).toHaveLength(1);
     const [request] = received;
     expect(request!.method).toBe('POST');
-    expect(request!.url).toBe('/api/v1/eeg/analyze');
+    expect(request!.url).toBe(analyzePath);
     expect(request!.body.equals(Buffer.from(expectedBody, 'utf8'))).toBe(true);
     expect(request!.headers['content-type']).toBe('application/json');
     expect(request!.headers['content-length']).toBe(String(Buffer.byteLength(expectedBody)));
@@ -590,7 +553,7 @@ describe('preconditions', () => {
 
     expect(controller.isAnalyzing.peek()).toBe(false);
     expect(navigator.snackbars).toEqual([failed('Exception: 服务器错误: 201')]);
-    expect(diagnostics.errors.map(({ cause }) => cause)).toEqual([broken]);
+    expect(diagnostics.causes).toEqual([broken]);
   });
 
   it('keeps a stored result when only the success snackbar throws, and reports that as the failure', async () => {

@@ -1,3 +1,4 @@
+import { analyzePath } from '@velmora/protocol/analysis-api';
 import { AnalysisResult } from '../model/analysis-result.ts';
 import type { BrainWaveData } from '../model/brain-wave-data.ts';
 import { textForm } from '../model/json-text-form.ts';
@@ -24,7 +25,6 @@ export interface AnalysisState {
   readonly baseUrl: string;
 }
 
-export const analyzePath = '/api/v1/eeg/analyze';
 
 /** How long the whole exchange may take, from sending to the last body byte. */
 export const analysisTimeLimitSeconds = 180;

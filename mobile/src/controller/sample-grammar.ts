@@ -24,10 +24,7 @@ export function readDecimal(text: string, field: number): number {
   return value;
 }
 
-export const sampleTag = 'bci';
-export const tagSeparator = '_';
-export const fieldSeparator = ',';
-export const fieldsPerSample = 15;
+export { fieldSeparator, fieldsPerSample, sampleTag, tagSeparator } from '@velmora/protocol/sample-event';
 /** The raw delta field must be below this; the bound itself is rejected. */
 export const deltaBound = 500_000;
 /** Collection stops on the first event after this many accepted samples. */

@@ -1,3 +1,4 @@
+import { bandKeys } from '@velmora/protocol/bands';
 import { textForm } from './json-text-form.ts';
 import { isJsonObject, jsonTypeName, JsonTypeError, type JsonObject, type JsonValue } from './json-value.ts';
 
@@ -9,7 +10,6 @@ export { JsonTypeError } from './json-value.ts';
  * another type fails the whole decode with a JsonTypeError naming its path).
  */
 
-const BANDS = ['delta', 'theta', 'alpha', 'beta', 'gamma'] as const;
 
 /** The decoded `data` object of a successful analysis reply. */
 export class AnalysisResult {
@@ -122,7 +122,7 @@ export class ExerciseRecommendations {
 }
 
 function decodeEeg(json: JsonObject, path: string): EEGAnalysisResult {
-  const [delta, theta, alpha, beta, gamma] = BANDS.map((band) => objectMember(json, band, path) ?? new Map());
+  const [delta, theta, alpha, beta, gamma] = bandKeys.map((band) => objectMember(json, band, path) ?? new Map());
   return new EEGAnalysisResult({
     delta,
     theta,
@@ -137,7 +137,7 @@ function decodeEeg(json: JsonObject, path: string): EEGAnalysisResult {
 function decodeEndocrine(json: JsonObject, path: string): EndocrineExplanations {
   const inner = objectMember(json, 'endocrine_explanations', path);
   // Band by band the inner object wins; any value is accepted through its text form.
-  const [delta, theta, alpha, beta, gamma] = BANDS.map((band) => {
+  const [delta, theta, alpha, beta, gamma] = bandKeys.map((band) => {
     const value = (inner && presentMember(inner, band)) ?? presentMember(json, band);
     return value === undefined ? '' : textForm(value);
   });

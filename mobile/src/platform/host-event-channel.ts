@@ -1,5 +1,5 @@
 /** The channel on which the native layer sends one text event per headset reading. */
-export const sampleChannelName = 'top.sollenvia.cortexa/receiver';
+export { channelName as sampleChannelName } from '@velmora/protocol/host-channel';
 
 export interface HostSubscription {
   /** Asks the host to stop sending; does not wait for it. */

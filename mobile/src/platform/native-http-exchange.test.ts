@@ -1,8 +1,9 @@
 import type { HttpOptions } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
-import { androidBase64 } from '../../../testing/android-native-http.ts';
+import { androidBase64 } from '@velmora/testing/android-native-http';
 import { NativeHttpExchange } from './native-http-exchange.ts';
 import { replyFromNative, type NativeHttpResponse } from './native-http-reply.ts';
+import { analyzePath } from '@velmora/protocol/analysis-api';
 
 const latin1Body = Buffer.from('{"success":false,"message":"caf\xe9"}', 'latin1');
 
@@ -84,10 +85,10 @@ describe('NativeHttpExchange', () => {
       calls.push(options);
       return { status: 200, headers: { 'Content-Type': 'application/json' }, data: { success: true } };
     });
-    const reply = await exchange.post({ url: 'http://10.0.2.2:8080/api/v1/eeg/analyze', headers: { 'Content-Type': 'application/json' }, body });
+    const reply = await exchange.post({ url: `http://10.0.2.2:8080${analyzePath}`, headers: { 'Content-Type': 'application/json' }, body });
     expect(calls).toEqual([
       {
-        url: 'http://10.0.2.2:8080/api/v1/eeg/analyze',
+        url: `http://10.0.2.2:8080${analyzePath}`,
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         data: '{"eeg_data":{"delta":[812.0]},"n":9007199254740993,"g":"男"}',

@@ -1,31 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { SnackbarQueue, type SnackbarTimer } from './snackbar-queue.ts';
-
-/** A clock the test advances by hand. */
-class ManualClock implements SnackbarTimer {
-  now = 0;
-  #timers = new Map<number, { at: number; run: () => void }>();
-  #next = 0;
-  set(run: () => void, ms: number): unknown {
-    this.#next += 1;
-    this.#timers.set(this.#next, { at: this.now + ms, run });
-    return this.#next;
-  }
-  clear(handle: unknown): void {
-    this.#timers.delete(handle as number);
-  }
-  advance(ms: number): void {
-    const end = this.now + ms;
-    for (;;) {
-      const due = [...this.#timers.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-      if (!due) break;
-      this.#timers.delete(due[0]);
-      this.now = due[1].at;
-      due[1].run();
-    }
-    this.now = end;
-  }
-}
+import { ManualClock } from '@velmora/testing/manual-clock';
+import { SnackbarQueue } from './snackbar-queue.ts';
 
 const titled = (title: string) => ({ title, message: 'm' });
 

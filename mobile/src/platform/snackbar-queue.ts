@@ -8,8 +8,8 @@ export interface ShownSnackbar {
 }
 
 export interface SnackbarTimer {
-  set(callback: () => void, ms: number): unknown;
-  clear(handle: unknown): void;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
 }
 
 export const snackbarTiming = Object.freeze({
@@ -19,8 +19,8 @@ export const snackbarTiming = Object.freeze({
 });
 
 const browserTimer: SnackbarTimer = {
-  set: (callback, ms) => setTimeout(callback, ms),
-  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
 /**
@@ -83,16 +83,16 @@ export class SnackbarQueue {
     this.#current = request ? { request, phase: 'entering' } : null;
     this.#changed();
     if (!request) return;
-    this.#timer = this.#clock.set(() => {
+    this.#timer = this.#clock.setTimeout(() => {
       this.#setPhase('shown');
-      this.#timer = this.#clock.set(() => this.#exit(), snackbarTiming.visibleMs - snackbarTiming.slideMs);
+      this.#timer = this.#clock.setTimeout(() => this.#exit(), snackbarTiming.visibleMs - snackbarTiming.slideMs);
     }, snackbarTiming.slideMs);
   }
 
   #exit(): void {
-    this.#clock.clear(this.#timer);
+    this.#clock.clearTimeout(this.#timer);
     this.#setPhase('exiting');
-    this.#timer = this.#clock.set(() => this.#next(), snackbarTiming.slideMs);
+    this.#timer = this.#clock.setTimeout(() => this.#next(), snackbarTiming.slideMs);
   }
 
   #setPhase(phase: SnackbarPhase): void {

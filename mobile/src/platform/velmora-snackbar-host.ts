@@ -1,12 +1,13 @@
+import { statusColours } from '@velmora/protocol/status-colours';
 import { css, html, LitElement, nothing } from 'lit';
 import { styleMap } from 'lit/directives/style-map.js';
 import type { SnackbarColour, SnackbarRequest } from './root-navigator.ts';
 import { SnackbarQueue } from './snackbar-queue.ts';
 
 const palette: Record<SnackbarColour, string> = {
-  grey: '#9e9e9e',
-  green: '#4caf50',
-  red: '#f44336',
+  grey: statusColours.grey,
+  green: statusColours.green,
+  red: statusColours.red,
   white: '#ffffff',
 };
 

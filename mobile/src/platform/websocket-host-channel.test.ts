@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket, WebSocketServer, type WebSocket } from 'ws';
 import { RecordingConsole } from '../../test/fake-services.ts';
 import { WebSocketHostChannel } from './websocket-host-channel.ts';
+import { channelName } from '@velmora/protocol/host-channel';
 
 // Node 20 has no WebSocket of its own; `ws` offers the same client interface.
 const hadWebSocket = 'WebSocket' in globalThis;
@@ -13,7 +14,6 @@ afterAll(() => {
   if (!hadWebSocket) Reflect.deleteProperty(globalThis, 'WebSocket');
 });
 
-const channelName = 'top.sollenvia.cortexa/receiver';
 const fastRetry = { firstDelayMs: 10, maxDelayMs: 40 };
 
 async function bridge() {

@@ -1,8 +1,8 @@
+import { normalClosure } from '@velmora/protocol/host-channel';
 import type { DiagnosticConsole } from './diagnostic-console.ts';
 import type { HostEventChannel, HostSubscription } from './host-event-channel.ts';
 
 /** Close code with which the host says it has ended the stream. */
-const normalClosure = 1000;
 
 export interface ReconnectPolicy {
   readonly firstDelayMs: number;

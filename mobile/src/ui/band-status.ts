@@ -2,10 +2,10 @@ import type { JsonObject } from '../model/json-value.ts';
 import { shownText } from './result-text.ts';
 import type { MeaningColour } from './score-rating.ts';
 
-export type BandKey = 'delta' | 'theta' | 'alpha' | 'beta' | 'gamma';
+import type { BandKey } from '@velmora/protocol/bands';
 
-/** The order of the band cards, whatever order the service lists them in. */
-export const bandKeys: readonly BandKey[] = Object.freeze(['delta', 'theta', 'alpha', 'beta', 'gamma']);
+/** The band cards follow this order, whatever order the service lists the bands in. */
+export { bandKeys, type BandKey } from '@velmora/protocol/bands';
 
 /** The badge text of a band that the service gave no status. */
 export const defaultBandStatus = '正常';

@@ -1,3 +1,4 @@
+import { scoreLevel, type ScoreLevel } from '@velmora/protocol/score';
 /** Colours with a meaning in the result section; each maps to one theme token. */
 export type MeaningColour = 'green' | 'orange' | 'red' | 'blue';
 
@@ -10,10 +11,11 @@ const excellent: ScoreRating = Object.freeze({ label: '优秀', colour: 'green' 
 const good: ScoreRating = Object.freeze({ label: '良好', colour: 'orange' });
 const needsWork: ScoreRating = Object.freeze({ label: '需改善', colour: 'red' });
 
-/** The rating of an overall score: below 80 is tested first, then below 60. */
+const ratings: Readonly<Record<ScoreLevel, ScoreRating>> = { excellent, good, needsWork };
+
+/** The rating of an overall score, compared exactly with the shared cut-offs. */
 export function scoreRating(score: bigint): ScoreRating {
-  if (score < 80n) return score < 60n ? needsWork : good;
-  return excellent;
+  return ratings[scoreLevel(score)];
 }
 
 /** The score as a plain decimal integer, "-" leading when negative. */

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import pixelmatch from 'pixelmatch';
 import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { sampleEvent, ScreenRig, type ScreenPage } from './testing/screen-fixture.ts';
+import { sampleEvent, ScreenRig, type ScreenPage } from '../../test/screen-fixture.ts';
 
 /*
  * Each screen as painted, pixel by pixel, against its committed reference in

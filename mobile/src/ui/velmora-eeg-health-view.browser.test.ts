@@ -1,8 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { sampleEvent, ScreenRig, type ScreenPage, type SampleValues } from './testing/screen-fixture.ts';
-import { painted, paintedOk } from '../../../testing/painted.ts';
+import { sampleEvent, ScreenRig, type ScreenPage, type SampleValues } from '../../test/screen-fixture.ts';
+import { painted, paintedOk } from '@velmora/testing/painted';
 
 /*
  * The main screen in real Chromium at the phone viewport, driven through the

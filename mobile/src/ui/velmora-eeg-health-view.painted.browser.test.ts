@@ -1,7 +1,7 @@
 import type { Locator } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { expectPainted, painted, paintedOk } from '../../../testing/painted.ts';
-import { sampleEvent, ScreenRig, type SampleValues, type ScreenPage } from './testing/screen-fixture.ts';
+import { expectPainted, painted, paintedOk } from '@velmora/testing/painted';
+import { sampleEvent, ScreenRig, type SampleValues, type ScreenPage } from '../../test/screen-fixture.ts';
 
 /*
  * What the user really sees on the main screen and the viewer opened from

@@ -3,9 +3,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startAppServer, type AppServer } from '../../../testing/app-server.ts';
-import { launchChromium, phoneViewport } from '../../../testing/chromium.ts';
-import { painted, paintedOk } from '../../../testing/painted.ts';
+import { startAppServer, type AppServer } from '@velmora/testing/app-server';
+import { launchChromium, phoneViewport } from '@velmora/testing/chromium';
+import { painted, paintedOk } from '@velmora/testing/painted';
 
 type ShareAnswer = 'shared' | 'dismissed' | 'unavailable';
 

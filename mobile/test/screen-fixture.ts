@@ -2,17 +2,18 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { startAppServer, type AppServer } from '../../../../testing/app-server.ts';
-import { animationFrames } from '../../../../testing/animation-frames.ts';
-import { launchChromium, phoneViewport } from '../../../../testing/chromium.ts';
+import { channelPath } from '@velmora/protocol/host-channel';
+import { sampleEventText } from '@velmora/protocol/sample-event';
+import { startAppServer, type AppServer } from '@velmora/testing/app-server';
+import { animationFrames } from '@velmora/testing/animation-frames';
+import { launchChromium, phoneViewport } from '@velmora/testing/chromium';
+import { until } from '@velmora/testing/wait';
 
 /*
  * Drives the real app in Chromium: the app served from source, a host
  * channel on loopback that sends whatever samples a test asks for, and an
  * analysis service on loopback whose replies a test sets and may hold back.
  */
-
-const channelPath = '/top.sollenvia.cortexa/receiver';
 
 export interface SampleValues {
   readonly delta: number;
@@ -34,7 +35,7 @@ export function sampleEvent(values: SampleValues): string {
     String(values.gamma), '0',
     'x', String(values.heartRate), '', '',
   ];
-  return `bci_${fields.join(',')}`;
+  return sampleEventText(fields);
 }
 
 /** The host side of the sample channel. */
@@ -183,21 +184,13 @@ export class ScreenRig {
     const before = this.host.subscribers;
     await page.goto(this.app.url);
     await page.locator('velmora-eeg-health-view').waitFor();
-    await waitFor(() => this.host.subscribers > before, 'the app to subscribe to the host channel');
+    await until(() => this.host.subscribers > before, 'the app to subscribe to the host channel', 10_000);
     return new ScreenPage(context, page, this.host);
   }
 
   async close(): Promise<void> {
     await this.browser.close();
     await Promise.all([this.app.close(), this.host.close(), this.service.close()]);
-  }
-}
-
-export async function waitFor(condition: () => boolean, what: string, limitMs = 10_000): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
 

@@ -1,7 +1,8 @@
-import type { Clock } from './event-source.ts';
-
-/** A clock for tests: time moves only when `advance` is called. */
-export class ManualClock implements Clock {
+/**
+ * A clock for tests: time moves only when `advance` is called. It fits every
+ * clock seam of the tree (`now`, `setTimeout`, `clearTimeout`).
+ */
+export class ManualClock {
   #now = 0;
   #nextId = 0;
   readonly #timers = new Map<number, { at: number; run: () => void }>();
@@ -24,7 +25,7 @@ export class ManualClock implements Clock {
     return this.#timers.size;
   }
 
-  /** Moves time forward, running each timer that falls due at its own moment. */
+  /** Moves time forward, running each timer that falls due at its own moment, earliest first. */
   advance(ms: number): void {
     const end = this.#now + ms;
     for (;;) {

@@ -1,8 +1,8 @@
-import { MalformedNumberError } from '../../mobile/src/controller/sample-grammar.ts';
-import { sampleListener } from '../../mobile/src/controller/sample-listener.ts';
-import type { BrainWaveData } from '../../mobile/src/model/brain-wave-data.ts';
-import { ObservableValue } from '../../mobile/src/platform/observable-value.ts';
-import type { DialogRequest, RootNavigator } from '../../mobile/src/platform/root-navigator.ts';
+import { MalformedNumberError } from '@velmora/mobile/controller/sample-grammar';
+import { sampleListener } from '@velmora/mobile/controller/sample-listener';
+import type { BrainWaveData } from '@velmora/mobile/model/brain-wave-data';
+import { ObservableValue } from '@velmora/mobile/platform/observable-value';
+import type { DialogRequest, RootNavigator } from '@velmora/mobile/platform/root-navigator';
 
 /**
  * The app's own sample listener on controller state of its own, so tests

@@ -2,9 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { serviceConfig, type ServiceConfig } from './config.ts';
-import type { BandKey } from './reference-data.ts';
-import { buildServer, type ServerOptions } from './server.ts';
+import { serviceConfig, type ServiceConfig } from '../src/config.ts';
+import type { BandKey } from '../src/reference-data.ts';
+import { buildServer, type ServerOptions } from '../src/server.ts';
+import { analyzePath } from '@velmora/protocol/analysis-api';
 
 export const typicalBands: Readonly<Record<BandKey, number>> = {
   delta: 81200,
@@ -51,7 +52,7 @@ export function testServer(settings: Partial<ServiceConfig> = {}, options: Serve
 export async function postAnalysis(app: FastifyInstance, body: unknown, headers: Record<string, string> = {}) {
   const reply = await app.inject({
     method: 'POST',
-    url: '/api/v1/eeg/analyze',
+    url: analyzePath,
     headers: { 'content-type': 'application/json', ...headers },
     payload: typeof body === 'string' ? body : JSON.stringify(body),
   });
