@@ -1,4 +1,5 @@
 import type { SnackbarRequest } from './root-navigator.ts';
+import { browserTimer, type Timer } from './timer.ts';
 
 export type SnackbarPhase = 'entering' | 'shown' | 'exiting';
 
@@ -7,21 +8,12 @@ export interface ShownSnackbar {
   readonly phase: SnackbarPhase;
 }
 
-export interface SnackbarTimer {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 export const snackbarTiming = Object.freeze({
   slideMs: 1_000,
   /** Measured from the moment the bar begins to appear. */
   visibleMs: 3_000,
 });
 
-const browserTimer: SnackbarTimer = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /**
  * Shows snackbars one at a time in the order raised: each slides in, stays
@@ -31,10 +23,10 @@ export class SnackbarQueue {
   readonly #waiting: SnackbarRequest[] = [];
   #current: ShownSnackbar | null = null;
   #timer: unknown;
-  readonly #clock: SnackbarTimer;
+  readonly #clock: Timer;
   readonly #changed: () => void;
 
-  constructor(changed: () => void, clock: SnackbarTimer = browserTimer) {
+  constructor(changed: () => void, clock: Timer = browserTimer) {
     this.#changed = changed;
     this.#clock = clock;
   }

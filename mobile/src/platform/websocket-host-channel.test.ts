@@ -1,86 +1,137 @@
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { channelName, channelPath, normalClosure } from '@velmora/protocol/host-channel';
+import { ManualClock } from '@velmora/testing/manual-clock';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket, WebSocketServer, type WebSocket } from 'ws';
 import { RecordingConsole } from '../../test/fake-services.ts';
 import { WebSocketHostChannel } from './websocket-host-channel.ts';
-import { channelName } from '@velmora/protocol/host-channel';
 
-// Node 20 has no WebSocket of its own; `ws` offers the same client interface.
-const hadWebSocket = 'WebSocket' in globalThis;
+// The client of `ws` (Node 20 has no WebSocket of its own), noting every
+// socket the channel opens so a test can see one has finished closing.
+const opened: NodeWebSocket[] = [];
+class NotedWebSocket extends NodeWebSocket {
+  constructor(...args: ConstructorParameters<typeof NodeWebSocket>) {
+    super(...args);
+    opened.push(this);
+  }
+}
+const original = Object.getOwnPropertyDescriptor(globalThis, 'WebSocket');
 beforeAll(() => {
-  if (!hadWebSocket) Object.assign(globalThis, { WebSocket: NodeWebSocket });
+  Object.defineProperty(globalThis, 'WebSocket', { value: NotedWebSocket, configurable: true, writable: true });
 });
 afterAll(() => {
-  if (!hadWebSocket) Reflect.deleteProperty(globalThis, 'WebSocket');
+  if (original) Object.defineProperty(globalThis, 'WebSocket', original);
+  else Reflect.deleteProperty(globalThis, 'WebSocket');
 });
 
-const fastRetry = { firstDelayMs: 10, maxDelayMs: 40 };
+const retry = { firstDelayMs: 10, maxDelayMs: 40 };
 
+/**
+ * A bridge on loopback that keeps its port for the whole test: while it
+ * refuses, every upgrade is cut off, as a host that is down would.
+ */
 async function bridge() {
-  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await new Promise((resolve) => server.once('listening', resolve));
+  const http: Server = createServer();
+  const server = new WebSocketServer({ noServer: true });
   const sockets: WebSocket[] = [];
   const paths: string[] = [];
-  server.on('connection', (socket, request) => {
-    sockets.push(socket);
-    paths.push(request.url ?? '');
+  let refusing = false;
+  http.on('upgrade', (request, socket, head) => {
+    if (refusing) {
+      socket.destroy();
+      return;
+    }
+    server.handleUpgrade(request, socket, head, (client) => {
+      sockets.push(client);
+      paths.push(request.url ?? '');
+    });
   });
-  const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return { server, sockets, paths, url, close: () => new Promise((resolve) => server.close(resolve)) };
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  const url = `ws://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  return {
+    sockets,
+    paths,
+    url,
+    refuse: (on: boolean) => {
+      refusing = on;
+    },
+    close: async () => {
+      for (const client of server.clients) client.terminate();
+      await new Promise((resolve) => http.close(resolve));
+    },
+  };
 }
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('WebSocketHostChannel', () => {
   it('subscribes at the channel path, turns binary frames into text, and resubscribes after a dropped transport', async () => {
     const host = await bridge();
+    const clock = new ManualClock();
     const events: unknown[] = [];
-    const subscription = new WebSocketHostChannel(host.url, channelName, new RecordingConsole(), fastRetry).listen((event) =>
+    const subscription = new WebSocketHostChannel(host.url, channelName, new RecordingConsole(), retry, clock).listen((event) =>
       events.push(event),
     );
     await expect.poll(() => host.sockets.length).toBe(1);
-    expect(host.paths).toEqual([`/${channelName}`]);
+    expect(host.paths).toEqual([channelPath]);
     host.sockets[0]!.send('bci_text');
     host.sockets[0]!.send(Buffer.from('bci_binary'), { binary: true });
     await expect.poll(() => events).toEqual(['bci_text', 'bci_binary']);
 
+    // The drop schedules one reopening, after the first delay.
     host.sockets[0]!.terminate();
+    await expect.poll(() => clock.pendingTimers).toBe(1);
+    clock.advance(retry.firstDelayMs - 1);
+    expect(clock.pendingTimers).toBe(1);
+    clock.advance(1);
     await expect.poll(() => host.sockets.length).toBe(2);
     host.sockets[1]!.send('after');
     await expect.poll(() => events.at(-1)).toBe('after');
 
+    // Cancelling closes the socket and leaves nothing that could reopen it.
     subscription.cancel();
     await expect.poll(() => host.sockets[1]!.readyState).toBe(NodeWebSocket.CLOSED);
-    await pause(100);
-    expect(host.sockets).toHaveLength(2);
+    expect(clock.pendingTimers).toBe(0);
     await host.close();
   });
 
   it('takes a normal close as the end of the stream and never subscribes again', async () => {
     const host = await bridge();
-    const channel = new WebSocketHostChannel(host.url, channelName, new RecordingConsole(), fastRetry);
-    channel.listen(() => {});
+    const clock = new ManualClock();
+    const console = new RecordingConsole();
+    new WebSocketHostChannel(host.url, channelName, console, retry, clock).listen(() => {});
     await expect.poll(() => host.sockets.length).toBe(1);
-    host.sockets[0]!.close(1000, 'stream ended');
-    await pause(200);
+    const client = opened.at(-1)!;
+    host.sockets[0]!.close(normalClosure, 'stream ended');
+    // Once the client is closed its close handler has run: it scheduled no reopening.
+    await expect.poll(() => client.readyState).toBe(NodeWebSocket.CLOSED);
+    expect(clock.pendingTimers).toBe(0);
+    clock.advance(retry.maxDelayMs * 10);
     expect(host.sockets).toHaveLength(1);
+    expect(console.errors).toEqual([]);
     await host.close();
   });
 
-  it('keeps retrying, with the error on the console only, until the host is back', async () => {
-    const probe = await bridge();
-    const { url } = probe;
-    await probe.close();
+  it('keeps retrying with a doubling delay, the error on the console only, until the host is back', async () => {
+    const host = await bridge();
+    host.refuse(true);
+    const clock = new ManualClock();
     const console = new RecordingConsole();
-    const subscription = new WebSocketHostChannel(url, channelName, console, fastRetry).listen(() => {});
-    await expect.poll(() => console.errors.length).toBeGreaterThanOrEqual(2);
-    expect(console.errors[0]).toContain(`/${channelName}`);
+    const subscription = new WebSocketHostChannel(host.url, channelName, console, retry, clock).listen(() => {});
+    for (const [attempt, delay] of [10, 20, 40, 40].entries()) {
+      await expect.poll(() => clock.pendingTimers).toBe(1);
+      expect(console.errors).toHaveLength(attempt + 1);
+      clock.advance(delay - 1);
+      expect(clock.pendingTimers).toBe(1);
+      clock.advance(1);
+    }
+    expect(console.errors[0]).toBe(`host channel ${channelName}: transport error on ${host.url}${channelPath}`);
+    expect(host.sockets).toHaveLength(0);
 
-    const port = Number(new URL(url).port);
-    const back = new WebSocketServer({ host: '127.0.0.1', port });
-    const connected = new Promise((resolve) => back.once('connection', resolve));
-    await connected;
+    await expect.poll(() => clock.pendingTimers).toBe(1);
+    host.refuse(false);
+    clock.advance(retry.maxDelayMs);
+    await expect.poll(() => host.sockets.length).toBe(1);
     subscription.cancel();
-    await new Promise((resolve) => back.close(resolve));
+    await host.close();
   });
 });

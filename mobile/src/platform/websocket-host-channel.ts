@@ -1,8 +1,7 @@
 import { normalClosure } from '@velmora/protocol/host-channel';
 import type { DiagnosticConsole } from './diagnostic-console.ts';
 import type { HostEventChannel, HostSubscription } from './host-event-channel.ts';
-
-/** Close code with which the host says it has ended the stream. */
+import { browserTimer, type Timer } from './timer.ts';
 
 export interface ReconnectPolicy {
   readonly firstDelayMs: number;
@@ -22,17 +21,19 @@ export class WebSocketHostChannel implements HostEventChannel {
   readonly #url: string;
   readonly #console: DiagnosticConsole;
   readonly #policy: ReconnectPolicy;
+  readonly #timer: Timer;
 
-  constructor(bridgeUrl: string, name: string, console: DiagnosticConsole, policy = defaultPolicy) {
+  constructor(bridgeUrl: string, name: string, console: DiagnosticConsole, policy = defaultPolicy, timer = browserTimer) {
     this.name = name;
     this.#url = `${bridgeUrl.replace(/\/+$/, '')}/${name}`;
     this.#console = console;
     this.#policy = policy;
+    this.#timer = timer;
   }
 
   listen(onEvent: (event: unknown) => void): HostSubscription {
     let socket: WebSocket | undefined;
-    let retryTimer: ReturnType<typeof setTimeout> | undefined;
+    let retryTimer: unknown;
     let delay = this.#policy.firstDelayMs;
     let cancelled = false;
     const decoder = new TextDecoder();
@@ -53,7 +54,7 @@ export class WebSocketHostChannel implements HostEventChannel {
       socket.onclose = (close: CloseEvent) => {
         socket = undefined;
         if (cancelled || close.code === normalClosure) return;
-        retryTimer = setTimeout(open, delay);
+        retryTimer = this.#timer.setTimeout(open, delay);
         delay = Math.min(delay * 2, this.#policy.maxDelayMs);
       };
     };
@@ -63,7 +64,7 @@ export class WebSocketHostChannel implements HostEventChannel {
       cancel: () => {
         if (cancelled) return;
         cancelled = true;
-        clearTimeout(retryTimer);
+        if (retryTimer !== undefined) this.#timer.clearTimeout(retryTimer);
         socket?.close(normalClosure);
       },
     };
