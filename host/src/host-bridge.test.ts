@@ -1,9 +1,10 @@
 import { request } from 'node:http';
 import { connect as connectTcp, createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
+import { channelPath, normalClosure } from '@velmora/protocol/host-channel';
+import { ManualClock } from '@velmora/testing/manual-clock';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { EventSink, HostEventSource } from './event-source.ts';
-import { channelPath } from '@velmora/protocol/host-channel';
 import { BridgeListenError, startHostBridge, type HostBridge, type HostBridgeOptions } from './host-bridge.ts';
 import { parseRecording } from './recording.ts';
 import { replaySource } from './replay-source.ts';
@@ -47,7 +48,6 @@ function handSource() {
 interface Listener {
   readonly socket: WebSocket;
   readonly messages: string[];
-  readonly arrivals: number[];
   readonly opened: Promise<void>;
   readonly closed: Promise<{ code: number; reason: string }>;
   receive(count: number): Promise<string[]>;
@@ -56,11 +56,9 @@ interface Listener {
 function listen(url: string, headers: Record<string, string> = {}): Listener {
   const socket = new WebSocket(url, { headers });
   const messages: string[] = [];
-  const arrivals: number[] = [];
   const waiting: { count: number; resolve: () => void }[] = [];
   socket.on('message', (data) => {
     messages.push(data.toString());
-    arrivals.push(performance.now());
     for (const wait of waiting.filter((entry) => messages.length >= entry.count)) wait.resolve();
   });
   const opened = new Promise<void>((resolve, reject) => {
@@ -73,7 +71,6 @@ function listen(url: string, headers: Record<string, string> = {}): Listener {
   return {
     socket,
     messages,
-    arrivals,
     opened,
     closed,
     receive: (count) =>
@@ -82,8 +79,6 @@ function listen(url: string, headers: Record<string, string> = {}): Listener {
         : new Promise((resolve) => waiting.push({ count, resolve: () => resolve(messages.slice(0, count)) })),
   };
 }
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The status line of a plain HTTP request or refused upgrade. */
 function httpStatus(url: string, headers: Record<string, string> = {}): Promise<number> {
@@ -111,16 +106,20 @@ const upgradeHeaders = {
 
 describe('the host bridge over a real WebSocket', () => {
   it('streams the simulator to a client at the configured rate', async () => {
-    const bridge = await bridgeWith({ source: simulatedSource({ rate: 200, seed: 3 }) });
+    const clock = new ManualClock();
+    const bridge = await bridgeWith({ source: simulatedSource({ rate: 200, seed: 3, clock }) });
     expect(bridge.url).toBe(`ws://127.0.0.1:${bridge.port}`);
     expect(bridge.channelUrl).toBe(`${bridge.url}${channelPath}`);
     const client = listen(bridge.channelUrl);
     await client.opened;
-    await sleep(1000);
-    const received = [...client.messages];
-    // About 200 in a second; the band is broad because timers on a busy machine are not exact.
-    expect(received.length).toBeGreaterThan(120);
-    expect(received.length).toBeLessThan(280);
+    await expect.poll(() => bridge.stats().clients).toBe(1);
+    // The first event goes at once, then one every 5 ms of the clock.
+    expect(bridge.stats().eventsSent).toBe(1);
+    clock.advance(4);
+    expect(bridge.stats().eventsSent).toBe(1);
+    clock.advance(996);
+    expect(bridge.stats().eventsSent).toBe(201);
+    const received = await client.receive(201);
     const simulator = createSimulator({ seed: 3, intervalMs: 5 });
     expect(received).toEqual(received.map(() => simulator.next().text));
   });
@@ -134,8 +133,7 @@ describe('the host bridge over a real WebSocket', () => {
     await first.receive(1);
     const second = listen(bridge.channelUrl);
     await second.opened;
-    await sleep(20); // let the bridge register the second client
-    expect(bridge.stats().clients).toBe(2);
+    await expect.poll(() => bridge.stats().clients).toBe(2);
     feed.push('bci_2');
     feed.push('bci_3');
     expect(await first.receive(3)).toEqual(['bci_1', 'bci_2', 'bci_3']);
@@ -152,30 +150,32 @@ describe('the host bridge over a real WebSocket', () => {
     const a = listen(bridge.channelUrl);
     const b = listen(bridge.channelUrl);
     await Promise.all([a.opened, b.opened]);
-    a.socket.close(1000);
-    await a.closed;
-    await sleep(20);
+    a.socket.close(normalClosure);
+    await expect.poll(() => changes).toEqual([1, 2, 1]);
     expect(feed.calls).toEqual(['start']);
-    b.socket.close(1000);
-    await b.closed;
-    await sleep(20);
+    b.socket.close(normalClosure);
+    await expect.poll(() => changes).toEqual([1, 2, 1, 0]);
     expect(feed.calls).toEqual(['start', 'stop']);
-    expect(changes).toEqual([1, 2, 1, 0]);
   });
 
   it('replays a recording in order and with its spacing, then closes normally', async () => {
     const offsets = [0, 200, 250, 600];
     const entries = parseRecording(offsets.map((at, i) => `${at}\tbci_${i}`).join('\n'), 1000);
-    const bridge = await bridgeWith({ source: replaySource({ name: 'r', entries, loop: false, loopGapMs: 1000 }) });
+    const clock = new ManualClock();
+    const bridge = await bridgeWith({ source: replaySource({ name: 'r', entries, loop: false, loopGapMs: 1000, clock }) });
     const client = listen(bridge.channelUrl);
+    await expect.poll(() => bridge.stats().eventsSent).toBe(1);
+    // Each line goes exactly at its offset from the first, not a millisecond before.
+    for (const [i, offset] of offsets.entries()) {
+      if (i === 0) continue;
+      clock.advance(offset - offsets[i - 1]! - 1);
+      expect(bridge.stats().eventsSent).toBe(i);
+      clock.advance(1);
+      expect(bridge.stats().eventsSent).toBe(i + 1);
+    }
     const { code, reason } = await client.closed;
     expect(client.messages).toEqual(['bci_0', 'bci_1', 'bci_2', 'bci_3']);
-    client.arrivals.forEach((arrival, i) => {
-      const elapsed = arrival - client.arrivals[0]!;
-      expect(elapsed).toBeGreaterThan(offsets[i]! - 30);
-      expect(elapsed).toBeLessThan(offsets[i]! + 250);
-    });
-    expect({ code, reason }).toEqual({ code: 1000, reason: 'stream ended' });
+    expect({ code, reason }).toEqual({ code: normalClosure, reason: 'stream ended' });
     expect(await bridge.finished).toBeUndefined();
 
     // A client arriving after the end is told the same at once.
@@ -229,8 +229,7 @@ describe('the host bridge over a real WebSocket', () => {
     const fast = listen(bridge.channelUrl);
     await fast.opened;
     const stalled = await stalledClient(bridge.port);
-    await sleep(20);
-    expect(bridge.stats().clients).toBe(2);
+    await expect.poll(() => bridge.stats().clients).toBe(2);
 
     // Large events fill the stalled client's socket buffers quickly.
     const payload = 'x'.repeat(64 * 1024);

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { parseRecording } from './recording.ts';
+import { until } from '@velmora/testing/wait';
 
 const hostDir = fileURLToPath(new URL('..', import.meta.url));
 const mainPath = fileURLToPath(new URL('main.ts', import.meta.url));
@@ -66,9 +67,7 @@ function subscribe(url: string) {
     socket.once('error', reject);
   });
   const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
-  const received = async (count: number): Promise<void> => {
-    while (messages.length < count) await new Promise((resolve) => setTimeout(resolve, 10));
-  };
+  const received = (count: number): Promise<void> => until(() => messages.length >= count, `${count} messages`);
   return { opened, closed, messages, received };
 }
 
