@@ -14,6 +14,7 @@ import { createStaticServer } from '../scripts/static-server.ts';
 import { startService, type RunningService } from '@velmora/service/server';
 import { animationFrames } from '@velmora/testing/animation-frames';
 import { launchChromium, phoneViewport } from '@velmora/testing/chromium';
+import type { BandKey } from '@velmora/protocol/bands';
 
 /*
  * The whole system on loopback, as `npm start` runs it: the app built for
@@ -194,7 +195,7 @@ export interface ControllerState {
   readonly dataCount: number;
   readonly isDetecting: boolean;
   readonly isAnalyzing: boolean;
-  readonly sample: Readonly<Record<'delta' | 'theta' | 'alpha' | 'beta' | 'gamma' | 'heartRate', number>> | null;
+  readonly sample: Readonly<Record<BandKey | 'heartRate', number>> | null;
   readonly hasResult: boolean;
 }
 

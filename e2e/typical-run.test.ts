@@ -2,6 +2,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { eventually, VelmoraSystem, type AppScreen } from './system.ts';
 import { painted, paintedOk } from '@velmora/testing/painted';
 import { analyzePath } from '@velmora/protocol/analysis-api';
+import { bandKeys, type BandKey } from '@velmora/protocol/bands';
 
 /*
  * The run a user makes, end to end: detection until the run stops itself,
@@ -27,7 +28,7 @@ interface AnalysisReply {
   success: boolean;
   message: string;
   data: {
-    eeg_analysis_result: Record<'delta' | 'theta' | 'alpha' | 'beta' | 'gamma', { name: string; status: string }> & {
+    eeg_analysis_result: Record<BandKey, { name: string; status: string }> & {
       overall_score: number;
       total_assessment: string;
     };
@@ -109,7 +110,7 @@ it('collects a run to the automatic stop, analyses it with the service and shows
   await expect.poll(() => painted(result), eventually).toBe(paintedOk);
   expect(await result.locator('.score').innerText()).toBe(String(data.eeg_analysis_result.overall_score));
   expect(await result.locator('.assessment').first().innerText()).toBe(data.eeg_analysis_result.total_assessment);
-  const bands = ['delta', 'theta', 'alpha', 'beta', 'gamma'] as const;
+  const bands = bandKeys;
   expect(await result.locator('.band-card .band-title').allInnerTexts()).toEqual(
     bands.map((band) => data.eeg_analysis_result[band].name),
   );

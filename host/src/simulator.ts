@@ -1,5 +1,6 @@
 import { sampleEventText } from '@velmora/protocol/sample-event';
 import { seededRandom, type Random } from './seeded-random.ts';
+import type { BandKey } from '@velmora/protocol/bands';
 
 export const headsetStates = ['relaxed', 'focused', 'drowsy'] as const;
 export type HeadsetState = (typeof headsetStates)[number];
@@ -72,7 +73,7 @@ const centreHz: Record<Band, number> = {
 const deltaLevel = 70_000;
 
 /** How each state scales the bands: alpha up when relaxed, beta and gamma when focused, slow waves when drowsy. */
-const stateGain: Record<HeadsetState, Record<'delta' | 'theta' | 'alpha' | 'beta' | 'gamma', number>> = {
+const stateGain: Record<HeadsetState, Record<BandKey, number>> = {
   relaxed: { delta: 1.0, theta: 1.1, alpha: 1.8, beta: 0.7, gamma: 0.7 },
   focused: { delta: 0.8, theta: 0.9, alpha: 0.7, beta: 1.7, gamma: 1.5 },
   drowsy: { delta: 1.6, theta: 1.7, alpha: 0.6, beta: 0.6, gamma: 0.6 },

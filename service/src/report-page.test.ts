@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { escapeHtml, html } from './html.ts';
 import { postAnalysis, reportPath, requestObject, testServer } from '../test/service-fixtures.ts';
+import { bandKeys } from '@velmora/protocol/bands';
 
 let app: FastifyInstance;
 beforeEach(() => {
@@ -59,7 +60,7 @@ describe('GET /reports/:id', () => {
     const body = page.body;
     const eeg = data.eeg_analysis_result;
     expect(body).toContain(`>${eeg.overall_score}</text>`);
-    for (const key of ['delta', 'theta', 'alpha', 'beta', 'gamma']) {
+    for (const key of bandKeys) {
       const band = eeg[key];
       expect(body).toContain(`<td>${band.relative_power.toFixed(1)}%</td><td class="nowrap">${band.reference_range[0]}%–${band.reference_range[1]}%</td>`);
       expect(body).toContain(`>${band.status}</span>`);

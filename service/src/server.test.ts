@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { postAnalysis, reportPath, requestObject, testServer } from '../test/service-fixtures.ts';
 import { analyzePath } from '@velmora/protocol/analysis-api';
+import { bandKeys } from '@velmora/protocol/bands';
 
 let app: FastifyInstance;
 afterEach(async () => {
@@ -71,7 +72,7 @@ describe(`POST ${analyzePath} with bad input`, () => {
         const body = requestObject() as Record<string, Record<string, unknown>>;
         if (field === 'root') return void (await check(value));
         if (field === 'eeg_data' || field === 'individual_differences') body[field] = value as Record<string, unknown>;
-        else if (['delta', 'theta', 'alpha', 'beta', 'gamma'].includes(field)) body['eeg_data']![field] = value;
+        else if ((bandKeys as readonly string[]).includes(field)) body['eeg_data']![field] = value;
         else body['individual_differences']![field] = value;
         await check(body);
       }),
@@ -107,7 +108,7 @@ describe(`POST ${analyzePath} with a good request`, () => {
     const { success, message, data } = reply.json();
     expect(success).toBe(true);
     expect(message).toBe('分析完成');
-    for (const key of ['delta', 'theta', 'alpha', 'beta', 'gamma']) {
+    for (const key of bandKeys) {
       const band = data.eeg_analysis_result[key];
       expect(['偏低', '正常', '偏高', '优秀']).toContain(band.status);
       expect(band.name).toMatch(/波$/);
