@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { recommendationsFor } from './advice.ts';
 import { analyseReading, type BandValues } from './analysis.ts';
-import { weekTotals } from './exercise-planning.ts';
+import { weekPlan, weekTotals } from './exercise-planning.ts';
 import { profileOf, type ExerciseLevel, type HealthStatus, type Profile } from './person.ts';
 import { activityGuidelineFor } from './reference-data.ts';
 
@@ -49,6 +49,19 @@ describe('weekly plans against the WHO 2020 guidelines', () => {
     expect([guideline.dailyTotalActivityMinutes, guideline.dailyActiveMinutes]).toEqual([180, 60]);
     expect(totals.minTotalMinutesPerDay).toBeGreaterThanOrEqual(guideline.dailyTotalActivityMinutes!);
     expect(totals.minActiveMinutesPerDay).toBeGreaterThanOrEqual(guideline.dailyActiveMinutes!);
+  });
+
+  it.each([
+    ['a higher floor lengthens the beginner week', { low: 200, high: 300 }, 'beginner', 200, 300],
+    ['a lower ceiling shortens the advanced week', { low: 150, high: 240 }, 'advanced', 150, 240],
+  ] as const)('follows the weekly band of the guideline: %s', (_name, band, level, low, high) => {
+    const adult = activityGuidelineFor(30);
+    const hints = { tense: false, unfocused: false, tired: false };
+    const own = weekTotals(weekPlan(adult, level, profile(30, 'healthy', level), hints)).moderateEquivalentMinutes;
+    const fitted = weekTotals(weekPlan({ ...adult, weeklyModerateMinutes: band }, level, profile(30, 'healthy', level), hints));
+    expect(own < low || own > high).toBe(true);
+    expect(fitted.moderateEquivalentMinutes).toBeGreaterThanOrEqual(low);
+    expect(fitted.moderateEquivalentMinutes).toBeLessThanOrEqual(high);
   });
 
   it('makes harder weeks for higher levels', () => {

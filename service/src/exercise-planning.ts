@@ -115,6 +115,31 @@ function withBalance(week: WeekTemplate, guideline: ActivityGuideline): WeekTemp
   return week.map((day, i) => (i % 2 === 0 && i / 2 < days ? [...day, balance(balanceSessionMinutes)] : day));
 }
 
+/** Moderate-equivalent aerobic minutes of a week, one vigorous minute counting as two. */
+function moderateEquivalent(week: WeekTemplate): number {
+  let minutes = 0;
+  for (const day of week) for (const slot of day) if (slot.kind === 'aerobic') minutes += slot.intensity === 'vigorous' ? 2 * slot.minutes : slot.minutes;
+  return minutes;
+}
+
+/**
+ * An authored adult week with its aerobic sessions lengthened or shortened,
+ * in steps of 5 minutes, until the week lies inside the guideline's weekly
+ * band; a week already inside is returned as it is.
+ */
+function fittedToWeeklyBand(week: WeekTemplate, guideline: ActivityGuideline): WeekTemplate {
+  const band = guideline.weeklyModerateMinutes;
+  if (band === null) throw new Error(`activity guideline ${guideline.id} has no weekly band`);
+  const minutes = moderateEquivalent(week);
+  if (minutes === 0 || (minutes >= band.low && minutes <= band.high)) return week;
+  const factor = (minutes < band.low ? band.low : band.high) / minutes;
+  // Up when the week is short, down when it is long, so rounding does not undo the fit.
+  const round = minutes < band.low ? Math.ceil : Math.floor;
+  return week.map((day) =>
+    day.map((slot) => (slot.kind === 'aerobic' ? { ...slot, minutes: round((slot.minutes * factor) / 5) * 5 } : slot)),
+  );
+}
+
 function templateFor(guideline: ActivityGuideline, level: ExerciseLevel): WeekTemplate {
   switch (guideline.id) {
     case 'early-childhood':
@@ -122,9 +147,9 @@ function templateFor(guideline: ActivityGuideline, level: ExerciseLevel): WeekTe
     case 'youth':
       return youthWeekFor(guideline, level);
     case 'adult':
-      return adultWeeks[level];
+      return fittedToWeeklyBand(adultWeeks[level], guideline);
     case 'older':
-      return withBalance(adultWeeks[level], guideline);
+      return withBalance(fittedToWeeklyBand(adultWeeks[level], guideline), guideline);
   }
 }
 

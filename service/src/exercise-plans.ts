@@ -1,7 +1,8 @@
 // The authored parts of the weekly plans: which sessions fall on which day,
-// and the activities offered for each kind of session. How many minutes the
-// young age groups' sessions last comes from the activity guideline in
-// reference-data.ts; exercise-planning.ts puts the two together.
+// and the activities offered for each kind of session. The activity
+// guideline in reference-data.ts sets how many minutes the young age groups'
+// sessions last, holds the adult weeks to its weekly band and gives older
+// adults their balance days; exercise-planning.ts puts the two together.
 import type { ExerciseLevel } from './person.ts';
 
 export type Intensity = 'light' | 'moderate' | 'vigorous';
@@ -28,7 +29,7 @@ export const play = (intensity: Intensity, minutes: number): Slot => ({ kind: 'p
 /**
  * Adult weeks, Monday first. Moderate-equivalent aerobic minutes (vigorous
  * counting double): 150, 225 and 280; strength on 2, 2 and 3 days. The
- * planner refuses a week outside the guideline's weekly band.
+ * planner fits a week that falls outside the guideline's weekly band into it.
  */
 export const adultWeeks: Readonly<Record<ExerciseLevel, WeekTemplate>> = {
   beginner: [
