@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { recommendationsFor, weekTotals } from './advice.ts';
+import { recommendationsFor } from './advice.ts';
 import { analyseReading, type BandValues } from './analysis.ts';
+import { weekPlan, weekTotals } from './exercise-planning.ts';
 import { profileOf, type ExerciseLevel, type HealthStatus, type Profile } from './person.ts';
+import { activityGuidelineFor } from './reference-data.ts';
 
 const calm: BandValues = { delta: 30, theta: 15, alpha: 27, beta: 20, gamma: 5 };
 /** Beta high and alpha low: reads as tense. */
@@ -19,27 +21,47 @@ const advise = (p: Profile, values: BandValues = calm) => recommendationsFor(ana
 const combinations = ages.flatMap((age) => healths.flatMap((health) => levels.map((level) => profile(age, health, level))));
 
 describe('weekly plans against the WHO 2020 guidelines', () => {
-  it.each(combinations.filter((p) => p.age >= 18))('adult or older adult %o: 150–300 moderate-equivalent minutes and 2+ strength days', (p) => {
+  // The figures come from the reference data, so a plan that drifts from it fails here.
+  it.each(combinations.filter((p) => p.age >= 18))('adult or older adult %o: inside the weekly band, enough strength and balance days', (p) => {
+    const guideline = activityGuidelineFor(p.age);
     const totals = weekTotals(advise(p).week);
-    expect(totals.moderateEquivalentMinutes).toBeGreaterThanOrEqual(150);
-    expect(totals.moderateEquivalentMinutes).toBeLessThanOrEqual(300);
-    expect(totals.strengthDays).toBeGreaterThanOrEqual(2);
-    expect(totals.balanceDays).toBeGreaterThanOrEqual(p.age >= 65 ? 3 : 0);
+    expect(totals.moderateEquivalentMinutes).toBeGreaterThanOrEqual(guideline.weeklyModerateMinutes!.low);
+    expect(totals.moderateEquivalentMinutes).toBeLessThanOrEqual(guideline.weeklyModerateMinutes!.high);
+    expect(totals.strengthDays).toBeGreaterThanOrEqual(guideline.strengthDaysPerWeek);
+    expect(totals.balanceDays).toBeGreaterThanOrEqual(guideline.balanceDaysPerWeek);
+    expect(guideline.balanceDaysPerWeek).toBe(p.age >= 65 ? 3 : 0);
   });
 
-  it.each(combinations.filter((p) => p.age >= 5 && p.age < 18))('child or adolescent %o: 60+ active minutes daily, 3+ strengthening days', (p) => {
+  it.each(combinations.filter((p) => p.age >= 5 && p.age < 18))('child or adolescent %o: the daily active minutes, enough strengthening and vigorous days', (p) => {
+    const guideline = activityGuidelineFor(p.age);
     const totals = weekTotals(advise(p).week);
-    expect(totals.minActiveMinutesPerDay).toBeGreaterThanOrEqual(60);
-    expect(totals.strengthDays).toBeGreaterThanOrEqual(3);
+    expect(guideline.dailyActiveMinutes).toBe(60);
+    expect(totals.minActiveMinutesPerDay).toBeGreaterThanOrEqual(guideline.dailyActiveMinutes!);
+    expect(totals.strengthDays).toBeGreaterThanOrEqual(guideline.strengthDaysPerWeek);
     // Vigorous play is left to a physician for a child with a chronic condition.
     if (p.health === 'chronic') expect(totals.vigorousDays).toBe(0);
-    else expect(totals.vigorousDays).toBeGreaterThanOrEqual(3);
+    else expect(totals.vigorousDays).toBeGreaterThanOrEqual(guideline.vigorousDaysPerWeek);
   });
 
   it.each(combinations.filter((p) => p.age < 5))('young child %o: 180+ minutes of activity daily, 60 of them active', (p) => {
+    const guideline = activityGuidelineFor(p.age);
     const totals = weekTotals(advise(p).week);
-    expect(totals.minTotalMinutesPerDay).toBeGreaterThanOrEqual(180);
-    expect(totals.minActiveMinutesPerDay).toBeGreaterThanOrEqual(60);
+    expect([guideline.dailyTotalActivityMinutes, guideline.dailyActiveMinutes]).toEqual([180, 60]);
+    expect(totals.minTotalMinutesPerDay).toBeGreaterThanOrEqual(guideline.dailyTotalActivityMinutes!);
+    expect(totals.minActiveMinutesPerDay).toBeGreaterThanOrEqual(guideline.dailyActiveMinutes!);
+  });
+
+  it.each([
+    ['a higher floor lengthens the beginner week', { low: 200, high: 300 }, 'beginner', 200, 300],
+    ['a lower ceiling shortens the advanced week', { low: 150, high: 240 }, 'advanced', 150, 240],
+  ] as const)('follows the weekly band of the guideline: %s', (_name, band, level, low, high) => {
+    const adult = activityGuidelineFor(30);
+    const hints = { tense: false, unfocused: false, tired: false };
+    const own = weekTotals(weekPlan(adult, level, profile(30, 'healthy', level), hints)).moderateEquivalentMinutes;
+    const fitted = weekTotals(weekPlan({ ...adult, weeklyModerateMinutes: band }, level, profile(30, 'healthy', level), hints));
+    expect(own < low || own > high).toBe(true);
+    expect(fitted.moderateEquivalentMinutes).toBeGreaterThanOrEqual(low);
+    expect(fitted.moderateEquivalentMinutes).toBeLessThanOrEqual(high);
   });
 
   it('makes harder weeks for higher levels', () => {
@@ -71,9 +93,18 @@ describe('caution for health status', () => {
 });
 
 describe('texts of the advice', () => {
-  it('writes the weekly schedule as one line per weekday, Monday first', () => {
-    const lines = advise(profile(30, 'healthy', 'intermediate')).weeklySchedule.split('\n');
+  it('writes the weekly schedule as one line per weekday, Monday first, the same rows the report shows', () => {
+    const advice = advise(profile(30, 'healthy', 'intermediate'));
+    const lines = advice.weeklySchedule.split('\n');
     expect(lines.map((line) => line.slice(0, 3))).toEqual(['周一：', '周二：', '周三：', '周四：', '周五：', '周六：', '周日：']);
+    expect(advice.schedule.map(({ day, plan }) => `${day}：${plan}`)).toEqual(lines);
+    expect(advice.schedule[6]).toEqual({ day: '周日', plan: '休息，可轻松散步' });
+  });
+
+  it('states the young child\'s daily hours as the plan holds them', () => {
+    const advice = advise(profile(3, 'healthy', 'beginner'));
+    expect(advice.exercisePlan).toContain('每天安排约1小时跑跳、追逐等活跃游戏，再加上约2小时户外自由玩耍');
+    expect(advice.schedule[0]!.plan).toBe('跑跳追逐游戏 60 分钟（中等强度）；户外自由玩耍 120 分钟（低强度）');
   });
 
   it('lists each exercise type once, and every type of the week', () => {

@@ -1,6 +1,7 @@
-import { recommendationsFor } from './advice.ts';
+import type { ScheduleDay } from './advice-texts.ts';
+import { recommendationsFor, type Recommendations } from './advice.ts';
 import { analyseReading, type BandValues, type EegAnalysis } from './analysis.ts';
-import { profileOf, type PersonalData } from './person.ts';
+import { profileOf, type PersonalData, type Profile } from './person.ts';
 import { bandInfo, bandKeys, disclaimer, indexInfo, type BandKey } from './reference-data.ts';
 import { bandDescription, endocrineExplanation, endocrineSummary, indexDescription, totalAssessment } from './texts.ts';
 
@@ -77,10 +78,24 @@ function indexMap(analysis: EegAnalysis, key: keyof EegAnalysis['indices']): Ind
   };
 }
 
+/** The analysis of a reading: the reply's data and, for the report page, the weekly schedule as rows. */
+export interface AnalysisOutcome {
+  readonly data: AnalysisData;
+  readonly schedule: readonly ScheduleDay[];
+}
+
 export function analysisData(values: BandValues, person: PersonalData): AnalysisData {
+  return analysisOutcome(values, person).data;
+}
+
+export function analysisOutcome(values: BandValues, person: PersonalData): AnalysisOutcome {
   const profile = profileOf(person);
   const analysis = analyseReading(values, person.age);
   const advice = recommendationsFor(analysis, profile);
+  return { data: analysisDataOf(analysis, advice, profile), schedule: advice.schedule };
+}
+
+function analysisDataOf(analysis: EegAnalysis, advice: Recommendations, profile: Profile): AnalysisData {
   return {
     eeg_analysis_result: {
       ...byBand((key): BandMap => {

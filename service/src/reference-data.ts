@@ -171,9 +171,9 @@ export interface ActivityGuideline {
   readonly label: string;
   /** Weekly aerobic minutes, counting one vigorous minute as two moderate ones. */
   readonly weeklyModerateMinutes: Interval | null;
-  /** Daily moderate-to-vigorous minutes, as an average over the week. */
+  /** Daily moderate-to-vigorous minutes, as an average over the week; the young age groups' plans are built from it. */
   readonly dailyActiveMinutes: number | null;
-  /** Daily minutes of activity of any intensity (under-fives). */
+  /** Daily minutes of activity of any intensity (under-fives), the active minutes included. */
   readonly dailyTotalActivityMinutes: number | null;
   readonly strengthDaysPerWeek: number;
   readonly vigorousDaysPerWeek: number;
@@ -188,7 +188,8 @@ export const activityGuidelines: readonly ActivityGuideline[] = [
     maxAge: 4,
     label: '1–4岁幼儿',
     weeklyModerateMinutes: null,
-    dailyActiveMinutes: null,
+    // Asked of 3–4 year olds; the plan asks it of every under-five.
+    dailyActiveMinutes: 60,
     dailyTotalActivityMinutes: 180,
     strengthDaysPerWeek: 0,
     vigorousDaysPerWeek: 0,

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { analysisData, type AnalysisData } from './analysis-data.ts';
+import { analysisOutcome, type AnalysisOutcome } from './analysis-data.ts';
 import { escapeHtml } from './html.ts';
 import { reportPage } from './report-page.ts';
 import type { PersonalData } from './person.ts';
@@ -60,7 +60,7 @@ describe('hostile personal texts', () => {
 type Leaf = { readonly path: string; readonly text: string };
 
 /** Every text of the analysis replaced by a hostile one that names its place. */
-function hostileTexts(data: AnalysisData): { data: AnalysisData; leaves: Leaf[] } {
+function hostileTexts(outcome: AnalysisOutcome): { outcome: AnalysisOutcome; leaves: Leaf[] } {
   const leaves: Leaf[] = [];
   const visit = (value: unknown, path: string): unknown => {
     if (typeof value === 'string') {
@@ -74,28 +74,33 @@ function hostileTexts(data: AnalysisData): { data: AnalysisData; leaves: Leaf[] 
     }
     return value;
   };
-  return { data: visit(data, '') as AnalysisData, leaves };
+  return { outcome: visit(outcome, '') as AnalysisOutcome, leaves };
 }
 
-/** Texts of the analysis that the page does not show: codes it maps to colours, and what it prints from its own constants. */
-const notShown = /(\.level|\.source|^disclaimer)$/;
+/**
+ * Texts of the analysis that the page does not show: codes it maps to
+ * colours, what it prints from its own constants, and the schedule as one
+ * text (the page shows its rows).
+ */
+const notShown = /(\.level|\.source|^data\.disclaimer|\.weekly_schedule)$/;
 
 describe('hostile analysis texts', () => {
   it('every text the analysis produces ends up escaped in the report', () => {
     const person: PersonalData = { age: 40, gender: '女', healthStatus: '健康', exerciseLevel: '中级' };
-    const { data, leaves } = hostileTexts(analysisData(typicalBands, person));
+    const { outcome, leaves } = hostileTexts(analysisOutcome(typicalBands, person));
     expect(leaves.length).toBeGreaterThan(30);
     const createdAt = Date.UTC(2025, 5, 1);
 
-    const page = reportPage({ createdAt, expiresAt: createdAt + 30 * 86_400_000, person, data, modelChanged: true });
+    const page = reportPage({ createdAt, expiresAt: createdAt + 30 * 86_400_000, person, ...outcome, modelChanged: true });
 
     const shown = leaves.filter((leaf) => !notShown.test(leaf.path));
     expect(shown.map((leaf) => leaf.path)).toEqual(
       expect.arrayContaining([
-        'eeg_analysis_result.total_assessment',
-        'eeg_analysis_result.delta.status',
-        'eeg_analysis_result.indices.fatigue.formula',
-        'exercise_recommendations.exercise_recommendations.weekly_schedule',
+        'data.eeg_analysis_result.total_assessment',
+        'data.eeg_analysis_result.delta.status',
+        'data.eeg_analysis_result.indices.fatigue.formula',
+        'schedule[0].day',
+        'schedule[6].plan',
       ]),
     );
     for (const leaf of shown) expect(page, leaf.path).toContain(escapeHtml(leaf.text));

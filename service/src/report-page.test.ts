@@ -69,7 +69,13 @@ describe('GET /reports/:id', () => {
     const advice = data.exercise_recommendations.exercise_recommendations;
     for (const type of advice.exercise_type) expect(body).toContain(`<li>${type}</li>`);
     expect(body).toContain(escapeHtml(advice.exercise_plan));
-    expect(body).toContain('<th>周日</th>');
+    // The week table shows the reply's schedule, a row per line.
+    const rows = (advice.weekly_schedule as string).split('\n').map((line) => {
+      const [day, plan] = line.split(/：(.*)/s);
+      return `<tr><th>${day}</th><td>${escapeHtml(plan!)}</td></tr>`;
+    });
+    expect(rows).toHaveLength(7);
+    expect(body).toContain(`<table><tbody>${rows.join('')}</tbody></table>`);
     expect(body).toContain(escapeHtml(data.disclaimer));
     expect(body).toContain('健康状况：亚健康');
     expect(body.match(/<svg /g)?.length).toBe(5);

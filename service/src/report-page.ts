@@ -1,6 +1,7 @@
 import { scoreLevel, type ScoreLevel } from '@velmora/protocol/score';
 import { statusColours } from '@velmora/protocol/status-colours';
 import type { AnalysisData, BandMap, IndexMap } from './analysis-data.ts';
+import type { ScheduleDay } from './advice-texts.ts';
 import { html, type SafeHtml } from './html.ts';
 import { bandInfo, bandKeys, disclaimer } from './reference-data.ts';
 import type { PersonalData } from './person.ts';
@@ -99,6 +100,8 @@ export interface ReportView {
   readonly expiresAt: number;
   readonly person: PersonalData;
   readonly data: AnalysisData;
+  /** The weekly schedule of `data` as rows. */
+  readonly schedule: readonly ScheduleDay[];
   /** The analysis model changed since the reading was analysed. */
   readonly modelChanged: boolean;
 }
@@ -163,7 +166,7 @@ ${bandKeys.map((key) => html`<h3>${eeg[key].name}</h3><p>${endocrine.endocrine_e
 <h3>运动计划</h3>
 <p>${advice.exercise_plan}</p>
 <h3>周计划安排</h3>
-${weekTable(advice.weekly_schedule)}
+${weekTable(report.schedule)}
 <h3>饮食建议</h3>
 <p>${advice.dietary_recommendations}</p>
 <h3>生活建议</h3>
@@ -258,13 +261,6 @@ function indexGauge(index: IndexMap): SafeHtml {
 </svg>`;
 }
 
-function weekTable(schedule: string): SafeHtml {
-  const rows = schedule
-    .split('\n')
-    .filter((line) => line !== '')
-    .map((line) => {
-      const at = line.indexOf('：');
-      return at < 0 ? ['', line] : [line.slice(0, at), line.slice(at + 1)];
-    });
-  return html`<table><tbody>${rows.map(([day, plan]) => html`<tr><th>${day}</th><td>${plan}</td></tr>`)}</tbody></table>`;
+function weekTable(schedule: readonly ScheduleDay[]): SafeHtml {
+  return html`<table><tbody>${schedule.map(({ day, plan }) => html`<tr><th>${day}</th><td>${plan}</td></tr>`)}</tbody></table>`;
 }

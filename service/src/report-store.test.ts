@@ -22,13 +22,13 @@ function scratch(): string {
 }
 
 describe('ReportStore', () => {
-  it('keeps reports for the retention period, then neither serves nor keeps them', () => {
+  it('keeps reports for the retention period, then neither serves nor keeps them', async () => {
     let now = Date.UTC(2025, 0, 1);
     const store = new ReportStore(':memory:', 30, { now: () => now });
     cleanups.push(() => store.close());
-    const old = store.save(1, typicalBands, person);
+    const old = await store.saveCommitted(1, typicalBands, person);
     now += 29 * dayMs;
-    const recent = store.save(1, typicalBands, person);
+    const recent = await store.saveCommitted(1, typicalBands, person);
     expect(store.find(old)).toEqual({ id: old, createdAt: Date.UTC(2025, 0, 1), modelVersion: 1, bands: typicalBands, person });
 
     now += 1 * dayMs + 1;
@@ -38,22 +38,22 @@ describe('ReportStore', () => {
     expect(store.count()).toBe(1);
   });
 
-  it('writes a WAL database that only its owner can read', () => {
+  it('writes a WAL database that only its owner can read', async () => {
     const path = join(scratch(), 'nested', 'reports.sqlite');
     const store = new ReportStore(path, 30);
     cleanups.push(() => store.close());
-    store.save(1, typicalBands, person);
+    await store.saveCommitted(1, typicalBands, person);
     expect(statSync(path).mode & 0o777).toBe(0o600);
     const reader = new Database(path, { readonly: true });
     cleanups.push(() => void reader.close());
     expect(reader.pragma('journal_mode', { simple: true })).toBe('wal');
   });
 
-  it('gives 128-bit ids and refuses malformed ones', () => {
+  it('gives 128-bit ids and refuses malformed ones', async () => {
     const store = new ReportStore(':memory:', 30);
     cleanups.push(() => store.close());
-    // More ids than one draw from the random source holds.
-    const ids = new Set(Array.from({ length: 600 }, () => store.save(1, typicalBands, person)));
+    // More ids than one draw from the random source holds, all in one commit.
+    const ids = new Set(await Promise.all(Array.from({ length: 600 }, () => store.saveCommitted(1, typicalBands, person))));
     expect(ids.size).toBe(600);
     for (const id of ids) expect(id).toMatch(/^[0-9a-f]{32}$/);
     const [first] = ids;

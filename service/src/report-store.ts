@@ -65,7 +65,6 @@ export class ReportStore {
   readonly #db: Database.Database;
   readonly #retentionMs: number;
   readonly #now: () => number;
-  readonly #insert: Database.Statement<[string, number, number, string]>;
   readonly #select: Database.Statement<[string, number], { created_at: number; model_version: number; reading: string }>;
   readonly #purge: Database.Statement<[number]>;
   readonly #count: Database.Statement<[], { n: number }>;
@@ -102,25 +101,18 @@ export class ReportStore {
     `);
     this.#retentionMs = retentionDays * dayMs;
     this.#now = now;
-    this.#insert = this.#db.prepare('INSERT INTO reports (id, created_at, model_version, reading) VALUES (?, ?, ?, ?)');
+    const insert = this.#db.prepare<[string, number, number, string]>('INSERT INTO reports (id, created_at, model_version, reading) VALUES (?, ?, ?, ?)');
     this.#select = this.#db.prepare('SELECT created_at, model_version, reading FROM reports WHERE id = ? AND created_at >= ?');
     this.#purge = this.#db.prepare('DELETE FROM reports WHERE created_at < ?');
     this.#count = this.#db.prepare('SELECT count(*) AS n FROM reports');
     this.#ping = this.#db.prepare('SELECT 1 AS ok');
     this.#insertAll = this.#db.transaction((saves: readonly PendingSave[]) => {
-      for (const save of saves) this.#insert.run(...save.row);
+      for (const save of saves) insert.run(...save.row);
     });
   }
 
   get retentionMs(): number {
     return this.#retentionMs;
-  }
-
-  /** Stores a report and returns its new id. */
-  save(modelVersion: number, bands: BandValues, person: PersonalData): string {
-    const id = newReportId();
-    this.#insert.run(id, this.#now(), modelVersion, JSON.stringify({ bands, person }));
-    return id;
   }
 
   /**

@@ -3,7 +3,7 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
-import { analysisData, analysisModelVersion } from './analysis-data.ts';
+import { analysisData, analysisModelVersion, analysisOutcome } from './analysis-data.ts';
 import { checkBandValues } from './analysis.ts';
 import { analyzeBodySchema, bandValuesOf, personOf, validationMessage, type AnalyzeBody } from './analyze-request.ts';
 import { bodyLimitBytes, serviceConfig, type ServiceConfig } from './config.ts';
@@ -130,12 +130,14 @@ export function buildServer(config: ServiceConfig, options: ServerOptions = {}):
       const report = store.find(request.params.id);
       reply.headers(reportPageHeaders);
       if (report === null) return reply.code(404).send(notFoundPage());
+      const { data, schedule } = analysisOutcome(report.bands, report.person);
       return reply.send(
         reportPage({
           createdAt: report.createdAt,
           expiresAt: report.createdAt + store.retentionMs,
           person: report.person,
-          data: analysisData(report.bands, report.person),
+          data,
+          schedule,
           modelChanged: report.modelVersion !== analysisModelVersion,
         }),
       );

@@ -4,10 +4,12 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualChannel, RecordingConsole, RecordingNavigator } from '../../test/fake-services.ts';
 import { HeaderWatch } from '../../test/header-watch.ts';
+import { nodeNativeHttp } from '../../test/node-native-http.ts';
 import { AnalysisResult } from '../model/analysis-result.ts';
 import { brainWaveData } from '../model/brain-wave-data.ts';
 import { JsonTypeError } from '../model/json-value.ts';
 import { FetchHttpExchange } from '../platform/fetch-http-exchange.ts';
+import { NativeHttpExchange } from '../platform/native-http-exchange.ts';
 import type { HttpExchange, HttpReply, HttpRequest } from '../platform/http-exchange.ts';
 import type { SnackbarRequest } from '../platform/root-navigator.ts';
 import type { ControllerServices } from './controller-services.ts';
@@ -357,6 +359,14 @@ describe('startAnalysis against a real service', () => {
       else expect(navigator.snackbars).toEqual([failed(replyCase.failure as string)]);
     },
   );
+});
+
+// A browser's fetch follows redirects itself; on a phone the exchange does, so
+// these go through it, with Node standing in for the platform's HTTP.
+describe('redirects on the phone path', () => {
+  beforeEach(() => {
+    http = new ObservedExchange(new NativeHttpExchange(nodeNativeHttp));
+  });
 
   it('follows a 303 with a bodiless GET of its Location', async () => {
     respond = replyCases.find((replyCase) => replyCase.name === 'a 303 to a GET')!.respond;

@@ -1,15 +1,4 @@
-import type { HttpExchange, HttpReply, HttpRequest } from './http-exchange.ts';
-
-/** The most 303 redirects followed in one chain. */
-export const maxRedirects = 5;
-
-/** A failure of the HTTP exchange itself: connecting, sending, or reading the reply. */
-export class HttpExchangeError extends Error {
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = 'HttpExchangeError';
-  }
-}
+import { HttpExchangeError, type HttpExchange, type HttpReply, type HttpRequest } from './http-exchange.ts';
 
 /**
  * The underlying description of a fetch failure. Node's fetch rejects with a
@@ -36,53 +25,32 @@ function replyHeaders(headers: Headers): Map<string, string> {
 }
 
 /**
- * `HttpExchange` over the platform's `fetch`. Every call is its own exchange:
- * nothing is kept between calls. Connection pooling below `fetch` belongs to
- * the platform and cannot be switched off from here.
+ * `HttpExchange` over the page's `fetch`, for the app in a browser. Every call
+ * is its own exchange: nothing is kept between calls. Connection pooling below
+ * `fetch` belongs to the platform and cannot be switched off from here.
+ *
+ * A browser's `fetch` follows every redirect itself and never shows a 3xx
+ * reply to the page (`redirect: 'manual'` yields an opaque reply without
+ * status or Location), so a 303 arrives here already followed with a GET and
+ * the platform's own limit applies. The phone's exchange
+ * (native-http-exchange.ts) follows 303s itself.
  */
 export class FetchHttpExchange implements HttpExchange {
   readonly #fetch: typeof fetch;
-  readonly #followsRedirectsItself: boolean;
 
-  /**
-   * In a browser `fetch` follows every redirect itself and never shows a 3xx
-   * reply to the page (`redirect: 'manual'` yields an opaque reply without
-   * status or Location), so there the 303 rule cannot be applied by us. Where
-   * `fetch` hands 3xx replies back (Node), 303 is followed with a GET here and
-   * other 3xx replies are returned unchanged.
-   */
-  constructor(fetchFunction: typeof fetch = globalThis.fetch.bind(globalThis), followsRedirectsItself = typeof document !== 'undefined') {
+  constructor(fetchFunction: typeof fetch = globalThis.fetch.bind(globalThis)) {
     this.#fetch = fetchFunction;
-    this.#followsRedirectsItself = followsRedirectsItself;
   }
 
   async post(request: HttpRequest): Promise<HttpReply> {
-    const redirect: RequestRedirect = this.#followsRedirectsItself ? 'follow' : 'manual';
-    let url = request.url;
-    let response = await this.#send(url, {
-      method: 'POST',
-      headers: { ...request.headers },
-      body: request.body as Uint8Array<ArrayBuffer>,
-      redirect,
-    });
-    for (let redirects = 0; response.status === 303 && !this.#followsRedirectsItself; redirects++) {
-      const location = response.headers.get('location');
-      // The hop's own body is of no interest; drop it so its connection is freed.
-      await response.body?.cancel();
-      if (location === null) throw new HttpExchangeError(`Redirect without a Location header, uri=${url}`);
-      if (redirects === maxRedirects) throw new HttpExchangeError(`Redirect limit of ${maxRedirects} exceeded, uri=${url}`);
-      url = new URL(location, url).href;
-      response = await this.#send(url, { method: 'GET', redirect });
-    }
-    return { status: response.status, headers: replyHeaders(response.headers), body: await readBody(response) };
-  }
-
-  async #send(url: string, init: RequestInit): Promise<Response> {
+    const { url } = request;
+    let response: Response;
     try {
-      return await this.#fetch(url, init);
+      response = await this.#fetch(url, { method: 'POST', headers: { ...request.headers }, body: request.body as Uint8Array<ArrayBuffer> });
     } catch (error) {
       throw new HttpExchangeError(`Connection failed (${describeFailure(error)}), uri=${url}`, { cause: error });
     }
+    return { status: response.status, headers: replyHeaders(response.headers), body: await readBody(response) };
   }
 }
 

@@ -21,3 +21,11 @@ export interface HttpRequest {
 export interface HttpExchange {
   post(request: HttpRequest): Promise<HttpReply>;
 }
+
+/** A failure of the HTTP exchange itself: connecting, sending, or reading the reply. */
+export class HttpExchangeError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'HttpExchangeError';
+  }
+}

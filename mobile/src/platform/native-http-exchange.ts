@@ -1,9 +1,11 @@
 import { CapacitorHttp, type HttpOptions } from '@capacitor/core';
-import { HttpExchangeError, maxRedirects } from './fetch-http-exchange.ts';
-import type { HttpExchange, HttpReply, HttpRequest } from './http-exchange.ts';
+import { HttpExchangeError, type HttpExchange, type HttpReply, type HttpRequest } from './http-exchange.ts';
 import { replyFromNative, type NativeHttpResponse } from './native-http-reply.ts';
 
 export type NativeHttpRequest = (options: HttpOptions) => Promise<NativeHttpResponse>;
+
+/** The most 303 redirects followed in one chain. */
+export const maxRedirects = 5;
 
 const capacitorHttpRequest: NativeHttpRequest = (options) => CapacitorHttp.request(options);
 

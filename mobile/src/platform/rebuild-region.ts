@@ -12,12 +12,17 @@ const nextAnimationFrame: FrameScheduler = (callback) => {
  * value read while the host renders becomes a dependency for the host's life,
  * and any notification re-renders the host once, at the next animation frame,
  * however many notifications arrived before it.
+ *
+ * The region listens only while its host is connected: removing the host
+ * drops every subscription (a pending rebuild is skipped), and attaching it
+ * again subscribes anew and renders once to catch up with what changed.
  */
 export class RebuildRegion implements ReactiveController {
   readonly #host: ReactiveControllerHost;
   readonly #schedule: FrameScheduler;
   readonly #dependencies = new Set<ObservableValue<unknown>>();
   readonly #unsubscribers: Array<() => void> = [];
+  #connected = false;
   #stopRecording: (() => void) | undefined;
   #rebuildPending = false;
   #renders = 0;
@@ -37,6 +42,23 @@ export class RebuildRegion implements ReactiveController {
     return this.#dependencies;
   }
 
+  /** How many dependencies the region is listening to now. */
+  get subscriptions(): number {
+    return this.#unsubscribers.length;
+  }
+
+  hostConnected(): void {
+    this.#connected = true;
+    for (const source of this.#dependencies) this.#subscribe(source);
+    // Changes made while detached went unheard.
+    if (this.#dependencies.size > 0) this.#markDirty();
+  }
+
+  hostDisconnected(): void {
+    this.#connected = false;
+    for (const unsubscribe of this.#unsubscribers.splice(0)) unsubscribe();
+  }
+
   hostUpdate(): void {
     this.#stopRecording = beginRecordingReads((source) => this.#depend(source));
   }
@@ -47,15 +69,13 @@ export class RebuildRegion implements ReactiveController {
     this.#renders += 1;
   }
 
-  /** Drops every subscription; the host no longer follows the state. */
-  dispose(): void {
-    for (const unsubscribe of this.#unsubscribers.splice(0)) unsubscribe();
-    this.#dependencies.clear();
-  }
-
   #depend(source: ObservableValue<unknown>): void {
     if (this.#dependencies.has(source)) return;
     this.#dependencies.add(source);
+    if (this.#connected) this.#subscribe(source);
+  }
+
+  #subscribe(source: ObservableValue<unknown>): void {
     this.#unsubscribers.push(source.subscribe(this.#markDirty));
   }
 
@@ -64,7 +84,7 @@ export class RebuildRegion implements ReactiveController {
     this.#rebuildPending = true;
     this.#schedule(() => {
       this.#rebuildPending = false;
-      this.#host.requestUpdate();
+      if (this.#connected) this.#host.requestUpdate();
     });
   };
 }

@@ -9,6 +9,29 @@ export function fittedFontSize(baseSize: number, naturalWidth: number, room: num
   return Math.max(smallestChipValuePx, fitted);
 }
 
+/** A value is kept at least this much larger than its label when both must shrink. */
+const valueOverLabel = 1.2;
+
+/**
+ * Sizes of label and value when the value alone, fitted, would not stay larger
+ * than its label: both shrink together so that the value stays `valueOverLabel`
+ * times the label's size. Null when the value's own fit suffices or the label
+ * would fall below the smallest size.
+ */
+export function sharedFit(
+  label: { size: number; width: number },
+  value: { size: number; width: number },
+  room: number,
+): { label: number; value: number } | null {
+  const own = fittedFontSize(value.size, value.width, room - label.width);
+  if (own > label.size) return null;
+  // Widths scale with font size: label.width/label.size + k*value.width/value.size per px of label size.
+  const perPx = label.width / label.size + (valueOverLabel * value.width) / value.size;
+  const labelSize = Math.floor((room / perPx) * 10) / 10;
+  if (labelSize < smallestChipValuePx) return null;
+  return { label: labelSize, value: Math.floor(labelSize * valueOverLabel * 10) / 10 };
+}
+
 /**
  * Sizes each chip value to the room its chip really leaves beside its label:
  * the full size when the text fits, else as much smaller as needed. All
@@ -19,20 +42,30 @@ export function fitChipValues(values: Iterable<HTMLElement>): void {
   for (const value of all) {
     value.style.fontSize = '';
     value.style.whiteSpace = 'nowrap';
+    const label = value.previousElementSibling as HTMLElement | null;
+    if (label) label.style.fontSize = '';
   }
   const measured = all.map((value) => {
     const chip = value.parentElement!;
     const style = getComputedStyle(chip);
     const inner = chip.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
     const label = value.previousElementSibling as HTMLElement | null;
-    const room = inner - (label?.getBoundingClientRect().width ?? 0);
-    const natural = naturalWidth(value);
-    return { value, room, natural, base: parseFloat(getComputedStyle(value).fontSize) };
+    const labelBox = label
+      ? { size: parseFloat(getComputedStyle(label).fontSize), width: label.getBoundingClientRect().width }
+      : null;
+    const valueBox = { size: parseFloat(getComputedStyle(value).fontSize), width: naturalWidth(value) };
+    return { value, label, inner, labelBox, valueBox };
   });
-  for (const { value, room, natural, base } of measured) {
+  for (const { value, label, inner, labelBox, valueBox } of measured) {
     value.style.whiteSpace = '';
-    const size = fittedFontSize(base, natural, room);
-    if (size !== base) value.style.fontSize = `${size}px`;
+    const shared = label && labelBox ? sharedFit(labelBox, valueBox, inner) : null;
+    if (shared) {
+      label!.style.fontSize = `${shared.label}px`;
+      value.style.fontSize = `${shared.value}px`;
+      continue;
+    }
+    const size = fittedFontSize(valueBox.size, valueBox.width, inner - (labelBox?.width ?? 0));
+    if (size !== valueBox.size) value.style.fontSize = `${size}px`;
   }
 }
 

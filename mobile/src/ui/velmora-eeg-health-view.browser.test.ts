@@ -280,6 +280,50 @@ describe('rebuild region', () => {
     expect(await screen.renders()).toBe(before);
   });
 
+  it('stops rendering once removed, and follows the state again when re-attached', async () => {
+    screen = await rig.openScreen();
+    await startWithSample();
+    const seen = await screen.withController<Record<string, unknown>>(`
+      const frames = async () => {
+        for (let i = 0; i < 3; i += 1) await new Promise(requestAnimationFrame);
+      };
+      const counter = (view) => view.shadowRoot.querySelector('.counter').textContent;
+      const second = document.createElement('velmora-eeg-health-view');
+      document.body.append(second);
+      await second.updateComplete;
+      const attached = second.region.subscriptions;
+
+      second.remove();
+      const rendersAtRemoval = second.region.renders;
+      controller.dataCount.value = 7;
+      controller.brainWaveData.value = null;
+      await frames();
+      const removed = {
+        renders: second.region.renders - rendersAtRemoval,
+        subscriptions: second.region.subscriptions,
+        counter: counter(second),
+      };
+
+      document.body.append(second);
+      await frames();
+      await second.updateComplete;
+      const reattached = { counter: counter(second), subscriptions: second.region.subscriptions };
+      controller.dataCount.value = 8;
+      await frames();
+      await second.updateComplete;
+      const followed = counter(second);
+      second.remove();
+      return { attached, removed, reattached, followed, shown: counter(view) };
+    `);
+    expect(seen).toEqual({
+      attached: 4,
+      removed: { renders: 0, subscriptions: 0, counter: '已采集数据点: 1' },
+      reattached: { counter: '已采集数据点: 7', subscriptions: 4 },
+      followed: '已采集数据点: 8',
+      shown: '已采集数据点: 8',
+    });
+  });
+
   it('renders once for a burst of samples within one frame', async () => {
     screen = await rig.openScreen();
     await screen.button('启动检测').click();

@@ -162,8 +162,8 @@ describe('live readings chips', () => {
       expect(measure.lines).toBe(1);
       expect(measure.overflows).toBe(false);
     }
-    // The heart-rate label leaves less room: a seven-digit rate is whole but smaller.
-    for (const measure of measures.slice(0, 5)) expect(measure.valueSize).toBeGreaterThan(measure.labelSize);
+    // The heart-rate label leaves less room: there label and value shrink together.
+    for (const measure of measures) expect(measure.valueSize).toBeGreaterThan(measure.labelSize);
     expect(measures[3]!.valueSize).toBe(15);
     expect(new Set(measures.map((measure) => measure.height)).size).toBe(1);
     for (const index of [0, 1, 5]) await expectPainted(chips.nth(index).locator('.chip-value'));

@@ -27,7 +27,7 @@ export class VelmoraTextField extends LitElement {
     md-filled-text-field {
       width: 100%;
       --md-filled-text-field-container-color: var(--velmora-field);
-      --md-filled-text-field-container-shape: 8px;
+      --md-filled-text-field-container-shape: var(--velmora-radius-small);
       --md-filled-text-field-active-indicator-height: 0;
       --md-filled-text-field-hover-active-indicator-height: 0;
       --md-filled-text-field-focus-active-indicator-height: 0;
