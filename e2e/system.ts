@@ -99,8 +99,8 @@ function spawnBridge(port: number, rate: number): Promise<{ child: ChildProcess;
   );
   return new Promise((resolve, reject) => {
     let output = '';
-    child.stderr!.setEncoding('utf8');
-    child.stderr!.on('data', (chunk: string) => {
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => {
       output += chunk;
       const listening = /listening on ws:\/\/127\.0\.0\.1:(\d+)\//.exec(output);
       if (listening) resolve({ child, port: Number(listening[1]) });

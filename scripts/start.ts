@@ -123,8 +123,8 @@ function run(name: string, entry: string, args: readonly string[], env: NodeJS.P
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  relay(child.stdout!, `${name}: `, process.stdout);
-  relay(child.stderr!, `${name}: `, process.stderr);
+  relay(child.stdout, `${name}: `, process.stdout);
+  relay(child.stderr, `${name}: `, process.stderr);
   child.once('exit', (code, signal) => {
     if (stopping) return;
     console.error(`velmora: the ${name} stopped (${signal ?? `exit code ${code}`}); stopping everything`);

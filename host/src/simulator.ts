@@ -1,5 +1,5 @@
 import { sampleEventText } from '@velmora/protocol/sample-event';
-import { seededRandom, type Random } from './seeded-random.ts';
+import { seededRandom } from './seeded-random.ts';
 import type { BandKey } from '@velmora/protocol/bands';
 
 export const headsetStates = ['relaxed', 'focused', 'drowsy'] as const;

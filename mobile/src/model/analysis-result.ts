@@ -1,4 +1,4 @@
-import { bandKeys } from '@velmora/protocol/bands';
+import { bandKeys, type BandKey } from '@velmora/protocol/bands';
 import { textForm } from './json-text-form.ts';
 import { isJsonObject, jsonTypeName, JsonTypeError, type JsonObject, type JsonValue } from './json-value.ts';
 
@@ -121,14 +121,14 @@ export class ExerciseRecommendations {
   }
 }
 
+/** One value per band, made in the order of the band keys. */
+function perBand<T>(value: (band: BandKey) => T): Record<BandKey, T> {
+  return Object.fromEntries(bandKeys.map((band) => [band, value(band)])) as Record<BandKey, T>;
+}
+
 function decodeEeg(json: JsonObject, path: string): EEGAnalysisResult {
-  const [delta, theta, alpha, beta, gamma] = bandKeys.map((band) => objectMember(json, band, path) ?? new Map());
   return new EEGAnalysisResult({
-    delta,
-    theta,
-    alpha,
-    beta,
-    gamma,
+    ...perBand((band) => objectMember(json, band, path) ?? new Map()),
     totalAssessment: stringMember(json, 'total_assessment', path),
     overallScore: integerMember(json, 'overall_score', path),
   });
@@ -137,17 +137,13 @@ function decodeEeg(json: JsonObject, path: string): EEGAnalysisResult {
 function decodeEndocrine(json: JsonObject, path: string): EndocrineExplanations {
   const inner = objectMember(json, 'endocrine_explanations', path);
   // Band by band the inner object wins; any value is accepted through its text form.
-  const [delta, theta, alpha, beta, gamma] = bandKeys.map((band) => {
+  const bands = perBand((band) => {
     const value = (inner && presentMember(inner, band)) ?? presentMember(json, band);
     return value === undefined ? '' : textForm(value);
   });
   const summary = presentMember(json, 'overall_summary');
   return new EndocrineExplanations({
-    delta,
-    theta,
-    alpha,
-    beta,
-    gamma,
+    ...bands,
     overallSummary: summary === undefined ? '' : textForm(summary),
   });
 }
