@@ -1,11 +1,9 @@
+import { testDefaults } from '@velmora/testing/vitest-defaults';
 import { defineConfig } from 'vitest/config';
 
+// One project per workspace (each runs alone with `npm test -w <workspace>`), and the whole-system tests.
 export default defineConfig({
   test: {
-    include: ['{mobile,host,service,e2e}/**/*.test.ts'],
-    exclude: ['**/node_modules/**', '**/dist/**'],
-    environment: 'node',
-    testTimeout: 30_000,
-    hookTimeout: 60_000,
+    projects: ['mobile', 'host', 'service', { test: { ...testDefaults, name: 'e2e', include: ['e2e/**/*.test.ts'] } }],
   },
 });
