@@ -42,7 +42,7 @@ export const appPluginHeaders: readonly PluginHeader[] = [
   { name: 'CapacitorHttp', methods: [{ name: 'request', rtype: 'promise' }] },
 ];
 
-const nativeDoubleSource = String.raw`
+const nativeDoubleSource = `
   window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };
   window.WEBVIEW_SERVER_URL = location.origin;
   const calls = [];

@@ -111,7 +111,7 @@ export function validationMessage(errors: readonly FastifySchemaValidationError[
   const params = error.params;
 
   if (error.keyword === 'required') {
-    const missing = [...path, String(params['missingProperty'])];
+    const missing = [...path, String(params.missingProperty)];
     return `请求缺少${describeField(missing)}。`;
   }
   if (path.length === 0) return '请求体必须是 JSON 对象。';

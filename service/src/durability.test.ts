@@ -42,7 +42,9 @@ describe('reports across a kill -9', () => {
     const lost = pages.filter((page) => page.status !== 200).length;
     console.log(`durability: ${returned.length} reports returned before kill -9, ${load.failures()} requests cut or refused, ${lost} lost`);
     expect(lost).toBe(0);
-    pages.forEach((page, i) => expect(page.text).toContain(`年龄：${returned[i]!.age} 岁`));
+    pages.forEach((page, i) => {
+      expect(page.text).toContain(`年龄：${returned[i]!.age} 岁`);
+    });
     expect(new Set(returned.map((report) => report.reportUrl)).size).toBe(returned.length);
 
     second.child.kill('SIGTERM');

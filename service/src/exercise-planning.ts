@@ -97,6 +97,7 @@ function youthWeekFor(guideline: ActivityGuideline, level: ExerciseLevel): WeekT
   const scaled = (minutes: number): number => Math.round((minutes * youthScale[level]) / 5) * 5;
   const vigorous = active * youthVigorousShare;
   const strengthening = active * youthStrengtheningShare;
+  // biome-ignore lint/suspicious/useIterableCallbackReturn: the switch covers every kind, as TypeScript checks.
   return youthWeek.map((kind): readonly Slot[] => {
     switch (kind) {
       case 'vigorous':

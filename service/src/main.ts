@@ -1,10 +1,10 @@
-import { ConfigError, readConfig } from './config.ts';
+import { ConfigError, readConfig, type ServiceConfig } from './config.ts';
 import { buildServer } from './server.ts';
 
 /** Requests still running this long after a stop signal are abandoned. */
 const shutdownGraceMs = 10_000;
 
-let config;
+let config: ServiceConfig;
 try {
   config = readConfig(process.env);
 } catch (error) {

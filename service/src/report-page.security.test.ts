@@ -49,7 +49,7 @@ describe('hostile personal texts', () => {
     app = testServer();
     const reply = await postAnalysis(app, requestObject({ person: { gender: vector, health_status: vector, exercise_level: vector } }));
     expect(reply.status).toBe(200);
-    const page = await app.inject({ method: 'GET', url: reportPath(reply.json()['data'].report_url) });
+    const page = await app.inject({ method: 'GET', url: reportPath(reply.json().data.report_url) });
 
     expect(page.statusCode).toBe(200);
     for (const label of ['性别', '健康状况', '运动水平']) expect(page.body).toContain(`${label}：${escapeHtml(vector)}`);
@@ -121,7 +121,7 @@ describe('prototype keys in a request body', () => {
     const reply = await postAnalysis(app, text);
     expect(reply.status).toBe(400);
     expect(reply.json()).toEqual({ success: false, message: '请求体不是有效的 JSON，请检查格式。' });
-    expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(Object.prototype).not.toHaveProperty('age');
     expect(app.reportStore.count()).toBe(0);
   });

@@ -23,7 +23,7 @@ const allowedElements = new Set(
 async function reportFor(person: Record<string, unknown>) {
   const analysis = await postAnalysis(app, requestObject({ person }));
   expect(analysis.status).toBe(200);
-  const data = analysis.json()['data'];
+  const data = analysis.json().data;
   const page = await app.inject({ method: 'GET', url: reportPath(data.report_url) });
   return { data, page };
 }

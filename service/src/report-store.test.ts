@@ -74,7 +74,9 @@ describe('ReportStore', () => {
       ),
     );
     expect(new Set(seen.map(({ id }) => id)).size).toBe(30);
-    seen.forEach(({ row }, age) => expect(JSON.parse(row!.reading).person.age).toBe(age + 1));
+    seen.forEach(({ row }, age) => {
+      expect(JSON.parse(row!.reading).person.age).toBe(age + 1);
+    });
   });
 
   it('commits the saves still waiting when it closes, and fails every save after', async () => {

@@ -43,6 +43,7 @@ const numberPaths: Path[] = [...bandKeys.map((key): Path => ['eeg_data', key, 0]
 function withValue(path: Path, value: unknown): unknown {
   if (path.length === 0) return value;
   const body = validBody();
+  // biome-ignore lint/suspicious/noExplicitAny: walks a generated body along any path.
   let parent: any = body;
   for (const step of path.slice(0, -1)) parent = parent[step];
   parent[path.at(-1)!] = value;
@@ -56,6 +57,7 @@ function withRawValue(path: Path, raw: string): string {
 /** The valid body with `member` (raw text) as the first member of the object at `path`. */
 function withRawMember(path: Path, member: string): string {
   const body = validBody();
+  // biome-ignore lint/suspicious/noExplicitAny: walks a generated body along any path.
   let target: any = body;
   for (const step of path) target = target[step];
   const rest = { ...target };
@@ -85,8 +87,8 @@ const hugeNumbers = fc.oneof(
     '9223372036854775807',
     '-9223372036854775809',
     '18446744073709551616',
-    '0.' + '0'.repeat(400) + '1',
-    '1' + '0'.repeat(400),
+    `0.${'0'.repeat(400)}1`,
+    `1${'0'.repeat(400)}`,
     '25.0',
     '2.5e1',
     '1E2',
@@ -139,6 +141,7 @@ const hostileRequests: fc.Arbitrary<HostileRequest> = fc.oneof(
     contentType: fc.constant(jsonType),
     body: fc.constantFrom(...everyPath.filter((path) => path.length > 0)).map((path) => {
       const body = validBody();
+      // biome-ignore lint/suspicious/noExplicitAny: walks a generated body along any path.
       let parent: any = body;
       for (const step of path.slice(0, -1)) parent = parent[step];
       if (Array.isArray(parent)) parent.length = 0;
@@ -158,7 +161,7 @@ const hostileRequests: fc.Arbitrary<HostileRequest> = fc.oneof(
       .tuple(fc.constantFrom(...everyPath), fc.integer({ min: 1, max: 20_000 }), fc.constantFrom('[', '{"a":'), fc.boolean())
       .map(([path, depth, opener, closed]) => {
         const closer = opener === '[' ? ']' : '}';
-        const nested = opener.repeat(depth) + (closed ? '1' + closer.repeat(depth) : '');
+        const nested = opener.repeat(depth) + (closed ? `1${closer.repeat(depth)}` : '');
         return Buffer.from(withRawValue(path, nested));
       }),
   }),
@@ -245,7 +248,8 @@ describe('the analysis route under hostile bodies', () => {
     const logLines: string[] = [];
     const logStream = new PassThrough();
     logStream.on('data', (chunk: Buffer) => logLines.push(chunk.toString('utf8')));
-    const server = (app = testServer({ logLevel: 'trace' }, { logStream }));
+    app = testServer({ logLevel: 'trace' }, { logStream });
+    const server = app;
     const prototypesBefore = prototypeNames();
     const statuses = new Map<number, number>();
     const kinds = new Map<string, number>();
@@ -278,8 +282,8 @@ describe('the analysis route under hostile bodies', () => {
     expect(statuses.get(200)).toBeGreaterThan(0);
 
     expect(prototypeNames()).toEqual(prototypesBefore);
-    expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
-    expect(({} as Record<string, unknown>)['isAdmin']).toBeUndefined();
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(({} as Record<string, unknown>).isAdmin).toBeUndefined();
 
     for (const url of reportUrls) {
       const page = await server.inject({ method: 'GET', url: reportPath(url) });
@@ -297,7 +301,8 @@ describe('the analysis route under hostile bodies', () => {
   it('answers bodies over a real socket, whatever their framing, and stays up', async () => {
     const dir = scratchDirectory();
     cleanups.push(dir.remove);
-    const running = (service = await startService({ databasePath: join(dir.path, 'reports.sqlite'), rateLimitPerMinute: 1_000_000 }));
+    service = await startService({ databasePath: join(dir.path, 'reports.sqlite'), rateLimitPerMinute: 1_000_000 });
+    const running = service;
     const { port } = new URL(running.url);
 
     const post = (request: HostileRequest, chunked: boolean): Promise<Outcome> =>
@@ -362,14 +367,15 @@ describe('the analysis route under hostile bodies', () => {
     ['a content-length shorter than the body', head([`POST ${analyzePath} HTTP/1.1`, 'Host: x', 'Content-Type: application/json', 'Content-Length: 10']) + valid, false, /^HTTP\/1\.1 400 /],
     ['both content-length and chunked', head([`POST ${analyzePath} HTTP/1.1`, 'Host: x', 'Content-Type: application/json', `Content-Length: ${valid.length}`, 'Transfer-Encoding: chunked']) + valid, false, /^HTTP\/1\.1 400 /],
     ['a negative content-length', head([`POST ${analyzePath} HTTP/1.1`, 'Host: x', 'Content-Type: application/json', 'Content-Length: -1']), false, /^HTTP\/1\.1 400 /],
-    ['a malformed chunk size', head([`POST ${analyzePath} HTTP/1.1`, 'Host: x', 'Content-Type: application/json', 'Transfer-Encoding: chunked']) + 'zz\r\n{}\r\n0\r\n\r\n', false, /^HTTP\/1\.1 400 /],
+    ['a malformed chunk size', `${head([`POST ${analyzePath} HTTP/1.1`, 'Host: x', 'Content-Type: application/json', 'Transfer-Encoding: chunked'])}zz\r\n{}\r\n0\r\n\r\n`, false, /^HTTP\/1\.1 400 /],
     ['a request line that is not HTTP', 'SSH-2.0-OpenSSH_9.6\r\n\r\n', false, /^HTTP\/1\.1 400 /],
     ['a header block of 100 KB', head([`POST ${analyzePath} HTTP/1.1`, 'Host: x', `X-Pad: ${'a'.repeat(100_000)}`]), false, /^HTTP\/1\.1 431 /],
     ['a header with a control character', head([`POST ${analyzePath} HTTP/1.1`, 'Host: x', 'X-Bad: a\u0001b']), false, /^HTTP\/1\.1 400 /],
   ])('%s: no 5xx, and the service still answers', async (_name, bytes, endAfterWrite, expected) => {
     const dir = scratchDirectory();
     cleanups.push(dir.remove);
-    const running = (service = await startService({ databasePath: join(dir.path, 'reports.sqlite') }));
+    service = await startService({ databasePath: join(dir.path, 'reports.sqlite') });
+    const running = service;
     const port = Number(new URL(running.url).port);
 
     expect(await rawExchange(port, bytes, endAfterWrite)).toMatch(expected);

@@ -20,8 +20,8 @@ const withPerson = (person: Record<string, unknown>) => requestObject({ person }
 const withBand = (bands: Record<string, unknown>) => requestObject({ bands });
 const without = (path: 'eeg_data' | 'individual_differences' | 'theta' | 'age') => {
   const body = requestObject() as Record<string, Record<string, unknown>>;
-  if (path === 'theta') delete body['eeg_data']!['theta'];
-  else if (path === 'age') delete body['individual_differences']!['age'];
+  if (path === 'theta') delete body.eeg_data!.theta;
+  else if (path === 'age') delete body.individual_differences!.age;
   else delete body[path];
   return body;
 };
@@ -40,9 +40,9 @@ describe(`POST ${analyzePath} with bad input`, () => {
     ['a missing band', without('theta'), 'application/json', 400, '请求缺少Theta 频段（eeg_data.theta）。'],
     ['a band as text', withBand({ delta: '812' }), 'application/json', 400, 'Delta 频段（eeg_data.delta）必须是数值，收到的是文本。'],
     ['a band as null', withBand({ alpha: null }), 'application/json', 400, 'Alpha 频段（eeg_data.alpha）必须是数值，收到的是null。'],
-    ['a band not in an array', { ...requestObject(), eeg_data: { ...requestObject()['eeg_data'] as object, beta: 812 } }, 'application/json', 400, arrayMessage('Beta', 'beta')],
-    ['a band with two values', { ...requestObject(), eeg_data: { ...requestObject()['eeg_data'] as object, gamma: [1, 2] } }, 'application/json', 400, arrayMessage('Gamma', 'gamma')],
-    ['a band with no value', { ...requestObject(), eeg_data: { ...requestObject()['eeg_data'] as object, delta: [] } }, 'application/json', 400, arrayMessage('Delta', 'delta')],
+    ['a band not in an array', { ...requestObject(), eeg_data: { ...requestObject().eeg_data as object, beta: 812 } }, 'application/json', 400, arrayMessage('Beta', 'beta')],
+    ['a band with two values', { ...requestObject(), eeg_data: { ...requestObject().eeg_data as object, gamma: [1, 2] } }, 'application/json', 400, arrayMessage('Gamma', 'gamma')],
+    ['a band with no value', { ...requestObject(), eeg_data: { ...requestObject().eeg_data as object, delta: [] } }, 'application/json', 400, arrayMessage('Delta', 'delta')],
     ['a negative band', withBand({ beta: -0.5 }), 'application/json', 400, 'Beta 频段（eeg_data.beta）不能为负数。'],
     ['a non-finite band', JSON.stringify(withBand({ gamma: 1 })).replace('"gamma":[1]', '"gamma":[1e999]'), 'application/json', 400, 'Gamma 频段（eeg_data.gamma）的数值必须是有限数。'],
     ['all bands zero', withBand({ delta: 0, theta: 0, alpha: 0, beta: 0, gamma: 0 }), 'application/json', 400, '脑电数据（eeg_data）的五个频段不能全部为 0，请确认设备已正确佩戴并重新检测。'],
@@ -72,8 +72,8 @@ describe(`POST ${analyzePath} with bad input`, () => {
         const body = requestObject() as Record<string, Record<string, unknown>>;
         if (field === 'root') return void (await check(value));
         if (field === 'eeg_data' || field === 'individual_differences') body[field] = value as Record<string, unknown>;
-        else if ((bandKeys as readonly string[]).includes(field)) body['eeg_data']![field] = value;
-        else body['individual_differences']![field] = value;
+        else if ((bandKeys as readonly string[]).includes(field)) body.eeg_data![field] = value;
+        else body.individual_differences![field] = value;
         await check(body);
       }),
       { numRuns: 300 },
@@ -83,8 +83,8 @@ describe(`POST ${analyzePath} with bad input`, () => {
       const reply = await postAnalysis(server, body);
       expect([200, 400, 413]).toContain(reply.status);
       const envelope = reply.json();
-      expect(typeof envelope['message']).toBe('string');
-      expect(envelope['success']).toBe(reply.status === 200);
+      expect(typeof envelope.message).toBe('string');
+      expect(envelope.success).toBe(reply.status === 200);
       expect(reply.body).not.toMatch(/ at |Error|FST_|stack|node_modules/);
     }
   });
@@ -124,12 +124,12 @@ describe(`POST ${analyzePath} with a good request`, () => {
   it('builds the report address from the configured base, never from Host or forwarding headers', async () => {
     const server = app_({ publicBaseUrl: 'https://reports.example.org/velmora/' });
     const reply = await postAnalysis(server, requestObject(), { host: 'attacker.example', 'x-forwarded-host': 'attacker.example' });
-    expect(reply.json()['data'].report_url).toMatch(/^https:\/\/reports\.example\.org\/velmora\/reports\/[0-9a-f]{32}$/);
+    expect(reply.json().data.report_url).toMatch(/^https:\/\/reports\.example\.org\/velmora\/reports\/[0-9a-f]{32}$/);
   });
 
   it('personalises the texts by age, gender, health status and exercise level', async () => {
     const server = app_();
-    const data = async (person: Record<string, unknown>) => (await postAnalysis(server, withPerson(person))).json()['data'];
+    const data = async (person: Record<string, unknown>) => (await postAnalysis(server, withPerson(person))).json().data;
     const young = await data({ age: 25, gender: '男', health_status: '健康', exercise_level: '初级' });
     const older = await data({ age: 70, gender: '女', health_status: '有慢性疾病', exercise_level: '高级' });
     expect(young.eeg_analysis_result.total_assessment).toContain('您（25岁，男性）');
@@ -196,7 +196,7 @@ describe('routes, CORS, limits and logs', () => {
     stream.on('data', (chunk: Buffer) => lines.push(chunk.toString('utf8')));
     const server = app_({ logLevel: 'info' }, { logStream: stream });
     const reply = await postAnalysis(server, withPerson({ gender: '私密文本ABC', age: 77 }));
-    const reportUrl: string = reply.json()['data'].report_url;
+    const reportUrl: string = reply.json().data.report_url;
     await server.inject({ method: 'GET', url: `${reportPath(reportUrl)}?x=1` });
     const log = lines.join('');
     expect(log).toContain(analyzePath);

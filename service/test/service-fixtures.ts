@@ -56,7 +56,13 @@ export async function postAnalysis(app: FastifyInstance, body: unknown, headers:
     headers: { 'content-type': 'application/json', ...headers },
     payload: typeof body === 'string' ? body : JSON.stringify(body),
   });
-  return { status: reply.statusCode, headers: reply.headers, body: reply.body, json: () => JSON.parse(reply.body) as Record<string, any> };
+  return {
+    status: reply.statusCode,
+    headers: reply.headers,
+    body: reply.body,
+    // biome-ignore lint/suspicious/noExplicitAny: tests read whatever members the reply has.
+    json: () => JSON.parse(reply.body) as Record<string, any>,
+  };
 }
 
 /** The path of a report address, for `inject`. */

@@ -173,7 +173,7 @@ const faultCases: FaultCase[] = [
     name: 'a band map nested deeper than the reader allows',
     respond: (response) => {
       response.writeHead(200, json);
-      const deep = '{"x":'.repeat(nestingDepth) + '1' + '}'.repeat(nestingDepth);
+      const deep = `${'{"x":'.repeat(nestingDepth)}1${'}'.repeat(nestingDepth)}`;
       response.end(`{"success":true,"data":{"eeg_analysis_result":{"delta":${deep}}}}`);
     },
     failure: () => /^JSON syntax error: nesting deeper than 512 levels .*\(offset \d+\)$/,

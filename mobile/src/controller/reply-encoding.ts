@@ -57,7 +57,7 @@ export class TextDecodeError extends Error {
  */
 export function replyEncoding(contentType: string | undefined): ReplyEncoding {
   if (contentType === undefined) return 'latin-1';
-  let mediaType;
+  let mediaType: ReturnType<typeof parseMediaType>;
   try {
     mediaType = parseMediaType(contentType);
   } catch (error) {
@@ -65,7 +65,7 @@ export function replyEncoding(contentType: string | undefined): ReplyEncoding {
   }
   // Parameters arrive as a plain object; an own-property check keeps names
   // such as "constructor" from reading inherited members.
-  const charset = Object.hasOwn(mediaType.parameters, 'charset') ? mediaType.parameters['charset'] : undefined;
+  const charset = Object.hasOwn(mediaType.parameters, 'charset') ? mediaType.parameters.charset : undefined;
   if (charset === undefined) return mediaType.type === 'application/json' ? 'utf-8' : 'latin-1';
   return charsetNames.get(charset.toLowerCase()) ?? 'latin-1';
 }

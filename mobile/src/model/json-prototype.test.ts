@@ -40,7 +40,9 @@ function expectSameShape(value: JsonValue, reference: unknown): void {
   } else if (Array.isArray(value)) {
     expect(Object.getPrototypeOf(value)).toBe(Array.prototype);
     expect(value).toHaveLength((reference as unknown[]).length);
-    value.forEach((item, i) => expectSameShape(item, (reference as unknown[])[i]));
+    value.forEach((item, i) => {
+      expectSameShape(item, (reference as unknown[])[i]);
+    });
   }
 }
 
@@ -65,7 +67,7 @@ describe('prototype member names in replies', () => {
       { numRuns: 5_000 },
     );
     expect(prototypeKeys()).toEqual(before);
-    expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(new Map().get('polluted')).toBeUndefined();
   });
 

@@ -234,7 +234,7 @@ describe('readJson nesting depth', () => {
     ['arrays', '[', ']', 1],
     ['objects', '{"a":', '}', 5],
   ] as const)(`accepts ${MAX_JSON_DEPTH} levels of %s and refuses one more at its opening bracket`, (_, open, close, width) => {
-    const nested = (levels: number) => open.repeat(levels) + '0' + close.repeat(levels);
+    const nested = (levels: number) => `${open.repeat(levels)}0${close.repeat(levels)}`;
     let value = readJson(nested(MAX_JSON_DEPTH));
     for (let level = 0; level < MAX_JSON_DEPTH; level++) {
       value = Array.isArray(value) ? value[0] : (value as ReadonlyMap<string, JsonValue>).get('a')!;
@@ -248,9 +248,9 @@ describe('readJson nesting depth', () => {
 
   it('counts arrays and objects together', () => {
     const mixed = '[{"a":'.repeat(MAX_JSON_DEPTH / 2);
-    expect(syntaxError(mixed + '[]').reason).toBe(`nesting deeper than ${MAX_JSON_DEPTH} levels`);
-    expect(syntaxError(mixed + '{}').reason).toBe(`nesting deeper than ${MAX_JSON_DEPTH} levels`);
-    expect(syntaxError(mixed + '1').reason).toBe('unexpected end of input (expected \',\' or \'}\')');
+    expect(syntaxError(`${mixed}[]`).reason).toBe(`nesting deeper than ${MAX_JSON_DEPTH} levels`);
+    expect(syntaxError(`${mixed}{}`).reason).toBe(`nesting deeper than ${MAX_JSON_DEPTH} levels`);
+    expect(syntaxError(`${mixed}1`).reason).toBe('unexpected end of input (expected \',\' or \'}\')');
   });
 
   it('refuses a million "[" with a syntax error, not a stack overflow', () => {

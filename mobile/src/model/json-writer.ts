@@ -97,9 +97,9 @@ function quote(text: string): string {
   let runStart = 0;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    let escape: string | undefined;
+    let escaped: string | undefined;
     if (c < 0x20 || c === 0x22 || c === 0x5c) {
-      escape = SHORT_ESCAPES[c] ?? unicodeEscape(c);
+      escaped = SHORT_ESCAPES[c] ?? unicodeEscape(c);
     } else if (c >= 0xd800 && c <= 0xdfff) {
       const low = text.charCodeAt(i + 1);
       if (c <= 0xdbff && low >= 0xdc00 && low <= 0xdfff) {
@@ -107,11 +107,11 @@ function quote(text: string): string {
         continue;
       }
       // A lone surrogate has no UTF-8 form; the escape keeps it without corrupting the bytes.
-      escape = unicodeEscape(c);
+      escaped = unicodeEscape(c);
     } else {
       continue;
     }
-    out += text.slice(runStart, i) + escape;
+    out += text.slice(runStart, i) + escaped;
     runStart = i + 1;
   }
   return `${out}${text.slice(runStart)}"`;

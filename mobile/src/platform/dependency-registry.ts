@@ -4,7 +4,7 @@ type ControllerType<T> = abstract new (...args: never[]) => T;
 
 /** Holds one controller per type, started when it is registered. */
 export class DependencyRegistry {
-  readonly #instances = new Map<Function, LifecycleController>();
+  readonly #instances = new Map<ControllerType<LifecycleController>, LifecycleController>();
 
   /**
    * Registers `instance` under its own type and starts it before returning.
@@ -12,7 +12,7 @@ export class DependencyRegistry {
    * one is dropped unstarted.
    */
   put<T extends LifecycleController>(instance: T): T {
-    const type = instance.constructor;
+    const type = instance.constructor as ControllerType<LifecycleController>;
     const held = this.#instances.get(type);
     if (held) return held as T;
     this.#instances.set(type, instance);

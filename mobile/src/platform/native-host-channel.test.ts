@@ -16,7 +16,11 @@ function fakePlugin(failing = false) {
     },
     addListener: async (_name, added) => {
       listener = added;
-      return { remove: async () => void (listener = undefined) };
+      return {
+        remove: async () => {
+          listener = undefined;
+        },
+      };
     },
   };
   return { plugin, calls, emit: (channel: string, data: unknown) => listener?.({ channel, data }) };

@@ -38,7 +38,9 @@ function regionOver(render: () => void) {
   const region = new RebuildRegion(host, (callback) => frames.push(callback));
   host.connect();
   host.requestUpdate();
-  const runFrame = () => frames.splice(0).forEach((callback) => callback());
+  const runFrame = () => {
+    for (const callback of frames.splice(0)) callback();
+  };
   return { host, region, frames, runFrame };
 }
 

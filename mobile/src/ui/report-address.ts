@@ -23,6 +23,7 @@ const schemePrefix = /^([A-Za-z][A-Za-z0-9+.-]*):/;
 // The URL parser drops tabs and line breaks, trims spaces and controls at the
 // ends and reads a backslash as a slash, so such a text would load another
 // address than the one given; none of these characters belongs in a URI.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this pattern finds.
 const alteredByParser = /[\u0000-\u001f\u007f\\]|^\s|\s$/;
 // RFC 9110: http and https URIs carry an authority with a non-empty host.
 const webAuthority = /^https?:\/\/[^/?#]/i;

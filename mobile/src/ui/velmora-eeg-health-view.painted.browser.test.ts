@@ -374,11 +374,11 @@ describe('odd values', () => {
         exercise_recommendations: {
           exercise_recommendations: {
             exercise_type: ['z'.repeat(500), 'w'.repeat(500)],
-            exercise_plan: 'https://example.invalid/' + 'p'.repeat(1000),
+            exercise_plan: `https://example.invalid/${'p'.repeat(1000)}`,
             weekly_schedule: '周一\n'.repeat(50),
           },
         },
-        report_url: 'http://127.0.0.1:9/' + 'r'.repeat(2000),
+        report_url: `http://127.0.0.1:9/${'r'.repeat(2000)}`,
       }),
       sample: { delta: 0.5, theta: 1.5, alpha: -2.5, beta: 123456.5, gamma: 0.49, heartRate: 72.9 },
     },

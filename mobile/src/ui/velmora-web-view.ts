@@ -91,7 +91,8 @@ export class WebView extends LitElement {
   }
 
   get #reportAddress(): ReportAddress {
-    return (this.#address ??= reportAddress(this.url));
+    this.#address ??= reportAddress(this.url);
+    return this.#address;
   }
 
   protected override render() {
