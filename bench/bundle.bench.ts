@@ -45,11 +45,11 @@ export async function benchBundle(): Promise<BenchResult> {
     const initial = initialChunks(manifest, entryKey);
     const initialJs = [...initial].map((key) => manifest[key]!.file);
     const initialCss = [...initial].flatMap((key) => manifest[key]!.css ?? []);
-    const allJs = Object.values(manifest).map((chunk) => chunk.file).filter((file) => file.endsWith('.js'));
+    const allJs = Object.values(manifest)
+      .map((chunk) => chunk.file)
+      .filter((file) => file.endsWith('.js'));
     const allCss = [...new Set(Object.values(manifest).flatMap((chunk) => chunk.css ?? []))];
-    const viewerLoadsLater = Object.keys(manifest).some(
-      (key) => key.endsWith('velmora-web-view.ts') && !initial.has(key),
-    );
+    const viewerLoadsLater = Object.keys(manifest).some((key) => key.endsWith('velmora-web-view.ts') && !initial.has(key));
 
     const jsKb = await gzipKb(outDir, initialJs);
     const cssKb = await gzipKb(outDir, initialCss);

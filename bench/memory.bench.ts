@@ -48,7 +48,14 @@ interface AppWindow {
 }
 
 const event = (run: number, i: number) =>
-  sampleEvent({ delta: 800 + ((run * 31 + i) % 97), theta: 350 + (i % 13), alpha: 200 + (i % 7), beta: 150, gamma: 48, heartRate: 70 + (i % 11) });
+  sampleEvent({
+    delta: 800 + ((run * 31 + i) % 97),
+    theta: 350 + (i % 13),
+    alpha: 200 + (i % 7),
+    beta: 150,
+    gamma: 48,
+    heartRate: 70 + (i % 11),
+  });
 
 const dialogScript = `(window.velmora.navigator.current.shadowRoot.querySelector('md-dialog'))`;
 
@@ -60,7 +67,10 @@ const dialogScript = `(window.velmora.navigator.current.shadowRoot.querySelector
 async function detectionRun(page: Page, host: HostChannelServer, run: number): Promise<void> {
   await page.evaluate(() => (window as unknown as AppWindow).velmora.controller().startDetection());
   host.send(...Array.from({ length: eventsPerRun }, (_, i) => event(run, i)));
-  await page.waitForFunction((count) => (window as unknown as AppWindow).velmora.controller().dataCount.peek() === count, eventsPerRun);
+  await page.waitForFunction(
+    (count) => (window as unknown as AppWindow).velmora.controller().dataCount.peek() === count,
+    eventsPerRun,
+  );
   await page.waitForFunction(`${dialogScript}?.open === true`);
   await page.evaluate(`${dialogScript}.querySelector('md-text-button').click()`);
   await page.waitForFunction(`${dialogScript} === null`);

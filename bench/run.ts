@@ -32,7 +32,9 @@ const benchmarks: ReadonlyArray<readonly [string, () => Promise<BenchResult>]> =
 const wanted = process.argv.slice(2).map((word) => word.toLowerCase());
 const chosen = benchmarks.filter(([name]) => wanted.length === 0 || wanted.some((word) => name.toLowerCase().includes(word)));
 if (chosen.length === 0) {
-  console.error(`bench: nothing matches ${wanted.join(', ')}; the benchmarks are: ${benchmarks.map(([name]) => name).join(', ')}`);
+  console.error(
+    `bench: nothing matches ${wanted.join(', ')}; the benchmarks are: ${benchmarks.map(([name]) => name).join(', ')}`,
+  );
   process.exit(2);
 }
 

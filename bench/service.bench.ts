@@ -104,7 +104,7 @@ export async function benchService(): Promise<BenchResult> {
         'bare node:http p99 latency ms': bareRun.latency.p99,
         'ratio to bare node:http (goal >= 0.5)': ratio,
         'replies = reports stored': `${counted['2xx']} = ${stored}`,
-        'load': `${connections} connections, ${durationSeconds} s each`,
+        load: `${connections} connections, ${durationSeconds} s each`,
       },
     };
   } finally {

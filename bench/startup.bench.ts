@@ -62,11 +62,9 @@ async function firstPaint(browser: Browser, url: string): Promise<number> {
   try {
     const page = await context.newPage();
     await page.goto(url, { waitUntil: 'load' });
-    const paint = await page.waitForFunction(
-      "performance.getEntriesByName('first-contentful-paint')[0]?.startTime",
-      undefined,
-      { timeout: 10_000 },
-    );
+    const paint = await page.waitForFunction("performance.getEntriesByName('first-contentful-paint')[0]?.startTime", undefined, {
+      timeout: 10_000,
+    });
     return (await paint.jsonValue()) as number;
   } finally {
     await context.close();
@@ -80,7 +78,13 @@ export async function benchStartup(): Promise<BenchResult> {
   const server = createStaticServer(dir);
   let browser: Browser | undefined;
   try {
-    await buildApp({ outDir: dir, analysisBaseUrl: 'http://127.0.0.1:9', hostBridgeUrl: bridge.url, diagnostics: true, logLevel: 'silent' });
+    await buildApp({
+      outDir: dir,
+      analysisBaseUrl: 'http://127.0.0.1:9',
+      hostBridgeUrl: bridge.url,
+      diagnostics: true,
+      logLevel: 'silent',
+    });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     browser = await launchChromium();

@@ -58,7 +58,9 @@ it('shows the red failure notice while the service is down, keeps everything els
 
   const first = await analyse(screen);
   expect([first.success, first.message]).toEqual([true, '分析完成']);
-  await expect.poll(() => screen!.view.locator('.score').innerText(), eventually).toBe(String(first.data.eeg_analysis_result.overall_score));
+  await expect
+    .poll(() => screen!.view.locator('.score').innerText(), eventually)
+    .toBe(String(first.data.eeg_analysis_result.overall_score));
   const before = await shown(screen);
   const stateBefore = await screen.state();
 

@@ -159,16 +159,18 @@ export class VelmoraSystem {
         : startHostBridge({ port: 0, source: simulatedSource({ rate: options.rate, seed: 3 }) }).then(inProcessBridge),
       launchChromium(),
     ]);
-    await buildApp({ outDir: appDir, analysisBaseUrl: service.url, hostBridgeUrl: bridge.url, diagnostics: true, logLevel: 'silent' });
+    await buildApp({
+      outDir: appDir,
+      analysisBaseUrl: service.url,
+      hostBridgeUrl: bridge.url,
+      diagnostics: true,
+      logLevel: 'silent',
+    });
 
     return new VelmoraSystem(`${appUrl}/`, service, bridge, browser, async () => {
       await browser.close();
       appServer.closeAllConnections();
-      await Promise.all([
-        new Promise((resolve) => appServer.close(resolve)),
-        service.stop(),
-        bridge.close(),
-      ]);
+      await Promise.all([new Promise((resolve) => appServer.close(resolve)), service.stop(), bridge.close()]);
       await rm(scratch, { recursive: true, force: true });
     });
   }

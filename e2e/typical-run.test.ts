@@ -84,19 +84,25 @@ it('collects a run to the automatic stop, analyses it with the service and shows
     await route.continue();
   });
   const requested = page.waitForRequest((request) => request.url().endsWith(analyzePath) && request.method() === 'POST');
-  const answered = page.waitForResponse((response) => response.url().endsWith(analyzePath) && response.request().method() === 'POST');
+  const answered = page.waitForResponse(
+    (response) => response.url().endsWith(analyzePath) && response.request().method() === 'POST',
+  );
   await screen.button('开始分析').click();
 
   await expect.poll(() => painted(view.locator('md-circular-progress')), eventually).toBe(paintedOk);
-  expect(await screen.controls().evaluateAll((buttons) => buttons.map((button) => (button as HTMLButtonElement).disabled))).toEqual([
-    true,
-    true,
-    true,
-  ]);
+  expect(
+    await screen.controls().evaluateAll((buttons) => buttons.map((button) => (button as HTMLButtonElement).disabled)),
+  ).toEqual([true, true, true]);
   expect(await screen.controls().first().innerText()).toBe('数据收集中...');
   const body = JSON.parse((await requested).postData() ?? '') as unknown;
   expect(body).toEqual({
-    eeg_data: { delta: [sample!.delta], theta: [sample!.theta], alpha: [sample!.alpha], beta: [sample!.beta], gamma: [sample!.gamma] },
+    eeg_data: {
+      delta: [sample!.delta],
+      theta: [sample!.theta],
+      alpha: [sample!.alpha],
+      beta: [sample!.beta],
+      gamma: [sample!.gamma],
+    },
     individual_differences: { age: 42, gender: '女', health_status: '亚健康', exercise_level: '高级' },
   });
 
@@ -126,11 +132,9 @@ it('collects a run to the automatic stop, analyses it with the service and shows
   for (const text of ['成功', '分析完成']) {
     expect(await painted(screen.snackbar.getByText(text, { exact: true }))).toBe(paintedOk);
   }
-  expect(await screen.controls().evaluateAll((buttons) => buttons.map((button) => (button as HTMLButtonElement).disabled))).toEqual([
-    false,
-    false,
-    false,
-  ]);
+  expect(
+    await screen.controls().evaluateAll((buttons) => buttons.map((button) => (button as HTMLButtonElement).disabled)),
+  ).toEqual([false, false, false]);
   expect(await painted(screen.button('开始分析'))).toBe(paintedOk);
   expect(system.service.reportCount()).toBe(1);
 

@@ -166,7 +166,13 @@ for (const entry of ports) await ensureFree(entry);
 console.log('velmora: building the app…');
 try {
   // Only the app's own output folder is emptied first: a folder named by the user may hold other things.
-  await buildApp({ outDir: appDir, analysisBaseUrl: serviceUrl, hostBridgeUrl: bridgeUrl, diagnostics: true, emptyOutDir: appDir === defaultAppDir });
+  await buildApp({
+    outDir: appDir,
+    analysisBaseUrl: serviceUrl,
+    hostBridgeUrl: bridgeUrl,
+    diagnostics: true,
+    emptyOutDir: appDir === defaultAppDir,
+  });
 } catch (error) {
   fail(`building the app failed: ${error instanceof Error ? error.message : String(error)}`);
 }
@@ -179,7 +185,9 @@ await new Promise<void>((resolve) => {
 });
 
 // The app must always reach the service; other origins are the user's setting or the service's defaults.
-const givenOrigins = process.env.CORS_ORIGINS?.split(',').map((origin) => origin.trim()).filter((origin) => origin !== '');
+const givenOrigins = process.env.CORS_ORIGINS?.split(',')
+  .map((origin) => origin.trim())
+  .filter((origin) => origin !== '');
 const corsOrigins = [...new Set([appOrigin, ...(givenOrigins?.length ? givenOrigins : defaultCorsOrigins)])];
 run('analysis service', 'service/src/main.ts', [], {
   HOST: bindHost,
@@ -189,7 +197,12 @@ run('analysis service', 'service/src/main.ts', [], {
   // Request logs would drown the address to open; LOG_LEVEL=info brings them back.
   LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
 });
-run('host bridge', 'host/src/main.ts', ['simulate', '--host', bindHost, '--port', String(bridge.port), '--allow-origin', appOrigin], {});
+run(
+  'host bridge',
+  'host/src/main.ts',
+  ['simulate', '--host', bindHost, '--port', String(bridge.port), '--allow-origin', appOrigin],
+  {},
+);
 
 const deadline = Date.now() + readyTimeoutMs;
 try {

@@ -29,7 +29,11 @@ export interface PluginHeader {
   readonly methods: readonly { readonly name: string; readonly rtype?: 'promise' | 'callback' }[];
 }
 
-const listenerMethods = [{ name: 'addListener' }, { name: 'removeListener' }, { name: 'removeAllListeners', rtype: 'promise' }] as const;
+const listenerMethods = [
+  { name: 'addListener' },
+  { name: 'removeListener' },
+  { name: 'removeAllListeners', rtype: 'promise' },
+] as const;
 
 /** The plug-ins the app uses, as the native side of the phone build declares them. */
 export const appPluginHeaders: readonly PluginHeader[] = [
@@ -38,7 +42,13 @@ export const appPluginHeaders: readonly PluginHeader[] = [
     methods: [...listenerMethods, { name: 'subscribe', rtype: 'promise' }, { name: 'unsubscribe', rtype: 'promise' }],
   },
   { name: 'App', methods: [...listenerMethods, { name: 'exitApp', rtype: 'promise' }, { name: 'getInfo', rtype: 'promise' }] },
-  { name: 'Share', methods: [{ name: 'share', rtype: 'promise' }, { name: 'canShare', rtype: 'promise' }] },
+  {
+    name: 'Share',
+    methods: [
+      { name: 'share', rtype: 'promise' },
+      { name: 'canShare', rtype: 'promise' },
+    ],
+  },
   { name: 'CapacitorHttp', methods: [{ name: 'request', rtype: 'promise' }] },
 ];
 

@@ -70,7 +70,8 @@ export function nativeHttpOutcome(reply: ServerReply, url: string, responseType:
   let data: unknown;
   if (errorStream) {
     const text = readStreamAsString(reply.body);
-    const json = contentType !== undefined && (contentType.includes('application/json') || contentType.includes('application/vnd.api+json'));
+    const json =
+      contentType !== undefined && (contentType.includes('application/json') || contentType.includes('application/vnd.api+json'));
     data = json ? parseJsonAsAndroidDoes(text) : text;
   } else if (contentType?.includes('application/json')) {
     data = parseJsonAsAndroidDoes(readStreamAsString(reply.body));

@@ -15,11 +15,9 @@ export interface AppServer {
  * Serves the app from source on a free loopback port, with the build-time
  * settings given here instead of the defaults.
  */
-export async function startAppServer(settings: {
-  analysisBaseUrl?: string;
-  hostBridgeUrl?: string;
-  diagnostics?: boolean;
-} = {}): Promise<AppServer> {
+export async function startAppServer(
+  settings: { analysisBaseUrl?: string; hostBridgeUrl?: string; diagnostics?: boolean } = {},
+): Promise<AppServer> {
   const define: Record<string, string> = {};
   if (settings.analysisBaseUrl !== undefined) {
     define['import.meta.env.VELMORA_ANALYSIS_BASE_URL'] = JSON.stringify(settings.analysisBaseUrl);

@@ -131,7 +131,9 @@ export async function painted(locator: Locator): Promise<string> {
     const alone = await boxShot(page, result.box);
     if (alone.width !== asLaidOut.width || alone.height !== asLaidOut.height) return 'the box changed size while checked';
     const differing = pixelmatch(asLaidOut.data, alone.data, undefined, alone.width, alone.height, { threshold: 0.1 });
-    return differing === 0 ? paintedOk : `${String(locator)} is painted over: ${differing} pixels differ with the other pages hidden`;
+    return differing === 0
+      ? paintedOk
+      : `${String(locator)} is painted over: ${differing} pixels differ with the other pages hidden`;
   } finally {
     await page.evaluate(restorePagesScript);
   }

@@ -281,7 +281,9 @@ function stalledClient(port: number): Promise<Socket> {
     const socket = connectTcp(port, '127.0.0.1');
     socket.once('error', reject);
     socket.once('connect', () => {
-      const headers = Object.entries(upgradeHeaders).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+      const headers = Object.entries(upgradeHeaders)
+        .map(([name, value]) => `${name}: ${value}\r\n`)
+        .join('');
       socket.write(`GET ${channelPath} HTTP/1.1\r\nHost: 127.0.0.1\r\n${headers}\r\n`);
     });
     socket.once('data', (reply) => {

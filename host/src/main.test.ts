@@ -140,7 +140,10 @@ describe('the host program', () => {
   it('records a reproducible simulated run', async () => {
     const runs = [runHost(['record', '--count', '5', '--seed', '8']), runHost(['record', '--count', '5', '--seed', '8'])];
     const outcomes = await Promise.all(runs.map((run) => run.exited));
-    expect(outcomes).toEqual([{ code: 0, signal: null }, { code: 0, signal: null }]);
+    expect(outcomes).toEqual([
+      { code: 0, signal: null },
+      { code: 0, signal: null },
+    ]);
     const entries = parseRecording(runs[0]!.stdout(), 1000);
     expect(entries).toHaveLength(5);
     expect(entries.every((entry) => entry.text.startsWith('bci_'))).toBe(true);

@@ -117,7 +117,8 @@ export function parseSettings(argv: readonly string[], context: SettingsContext)
   }
 
   const first = positionals[0];
-  const command: Command = first !== undefined && (commands as readonly string[]).includes(first) ? (first as Command) : 'simulate';
+  const command: Command =
+    first !== undefined && (commands as readonly string[]).includes(first) ? (first as Command) : 'simulate';
   if (first !== undefined && command === first) positionals.shift();
   for (const name of given.keys()) {
     if (!options[name]!.commands.includes(command)) throw new UsageError(`option --${name} does not apply to ${command}`);
@@ -175,14 +176,16 @@ export function parseSettings(argv: readonly string[], context: SettingsContext)
 function readHost(text: string | undefined, source: string): string | undefined {
   if (text === undefined) return undefined;
   const host = text.trim();
-  if (host === '' || /[\s/]/.test(host)) throw new UsageError(`${source} must be a host name or address, not ${JSON.stringify(text)}`);
+  if (host === '' || /[\s/]/.test(host))
+    throw new UsageError(`${source} must be a host name or address, not ${JSON.stringify(text)}`);
   return host;
 }
 
 function readPort(text: string | undefined, source: string): number | undefined {
   if (text === undefined) return undefined;
   const port = /^\d{1,5}$/.test(text.trim()) ? Number(text) : NaN;
-  if (!(port >= 0 && port <= 65_535)) throw new UsageError(`${source} must be a port number from 0 to 65535, not ${JSON.stringify(text)}`);
+  if (!(port >= 0 && port <= 65_535))
+    throw new UsageError(`${source} must be a port number from 0 to 65535, not ${JSON.stringify(text)}`);
   return port;
 }
 
@@ -190,7 +193,9 @@ function readRate(text: string | undefined): number {
   if (text === undefined) return 1;
   const rate = /^\s*(\d+(\.\d*)?|\.\d+)\s*$/.test(text) ? Number(text) : NaN;
   if (!(rate > 0 && rate <= maxRate)) {
-    throw new UsageError(`--rate must be a number of events per second above 0 and up to ${maxRate}, not ${JSON.stringify(text)}`);
+    throw new UsageError(
+      `--rate must be a number of events per second above 0 and up to ${maxRate}, not ${JSON.stringify(text)}`,
+    );
   }
   return rate;
 }
@@ -198,7 +203,8 @@ function readRate(text: string | undefined): number {
 function readSeed(text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
   const seed = /^\s*\d{1,10}\s*$/.test(text) ? Number(text) : NaN;
-  if (!(seed <= 0xffff_ffff)) throw new UsageError(`--seed must be a whole number from 0 to 4294967295, not ${JSON.stringify(text)}`);
+  if (!(seed <= 0xffff_ffff))
+    throw new UsageError(`--seed must be a whole number from 0 to 4294967295, not ${JSON.stringify(text)}`);
   return seed;
 }
 
@@ -224,6 +230,7 @@ function readOrigin(text: string): string {
   } catch {
     throw new UsageError(`--allow-origin must be an origin such as http://192.168.1.20:5173, not ${JSON.stringify(text)}`);
   }
-  if (origin === 'null') throw new UsageError(`--allow-origin must be an origin such as http://192.168.1.20:5173, not ${JSON.stringify(text)}`);
+  if (origin === 'null')
+    throw new UsageError(`--allow-origin must be an origin such as http://192.168.1.20:5173, not ${JSON.stringify(text)}`);
   return origin;
 }

@@ -12,23 +12,26 @@ function mean(values: readonly number[]): number {
 }
 
 describe('the simulator against the app receiver', () => {
-  it.each([1, 2, 3, 99])('every clean event of seed %i is accepted, its bands and heart rate where the app reads them', (seed) => {
-    const receiver = appReceiver();
-    for (const event of draw(2000, { seed })) {
-      expect(event.artifact).toBeUndefined();
-      const { accepted, stored } = receiver.judge(event.text);
-      expect(accepted, event.text).toBe(true);
-      const r = event.reading;
-      expect(stored).toMatchObject({
-        delta: r.delta,
-        theta: r.theta,
-        alpha: r.lowAlpha + r.highAlpha,
-        beta: r.lowBeta + r.highBeta,
-        gamma: r.lowGamma + r.midGamma,
-        heartRate: r.heartRate,
-      });
-    }
-  });
+  it.each([1, 2, 3, 99])(
+    'every clean event of seed %i is accepted, its bands and heart rate where the app reads them',
+    (seed) => {
+      const receiver = appReceiver();
+      for (const event of draw(2000, { seed })) {
+        expect(event.artifact).toBeUndefined();
+        const { accepted, stored } = receiver.judge(event.text);
+        expect(accepted, event.text).toBe(true);
+        const r = event.reading;
+        expect(stored).toMatchObject({
+          delta: r.delta,
+          theta: r.theta,
+          alpha: r.lowAlpha + r.highAlpha,
+          beta: r.lowBeta + r.highBeta,
+          gamma: r.lowGamma + r.midGamma,
+          heartRate: r.heartRate,
+        });
+      }
+    },
+  );
 
   it('a fast clean stream (500 a second) is accepted too', () => {
     const receiver = appReceiver();

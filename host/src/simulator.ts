@@ -135,8 +135,7 @@ export function createSimulator(options: SimulatorOptions): Simulator {
   const cut = (noise: number): number => Math.max(-noiseCut, Math.min(noiseCut, noise));
   const mix = (levels: Record<HeadsetState, number>): number =>
     headsetStates.reduce((sum, state) => sum + weight[state] * levels[state], 0);
-  const dominant = (): HeadsetState =>
-    headsetStates.reduce((best, state) => (weight[state] > weight[best] ? state : best));
+  const dominant = (): HeadsetState => headsetStates.reduce((best, state) => (weight[state] > weight[best] ? state : best));
 
   const driftState = (): void => {
     dwell -= dt;

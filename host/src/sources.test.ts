@@ -156,8 +156,14 @@ describe('the replay source', () => {
     source.stop();
     clock.advance(5000);
     expect(out.events.map((event) => `${event.at}:${event.text}`)).toEqual([
-      '0:a', '100:b', '100:c', '350:d',
-      '400:a', '500:b', '500:c', '750:d',
+      '0:a',
+      '100:b',
+      '100:c',
+      '350:d',
+      '400:a',
+      '500:b',
+      '500:c',
+      '750:d',
       '800:a',
     ]);
     expect(out.ends).toEqual([]);

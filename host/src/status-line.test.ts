@@ -6,7 +6,10 @@ describe('the status line', () => {
   it.each([
     [{ clients: 0, eventsSent: 0, eventsSkipped: 0 }, 'host bridge: 0 clients connected, 0 events sent'],
     [{ clients: 1, eventsSent: 1, eventsSkipped: 0 }, 'host bridge: 1 client connected, 1 event sent'],
-    [{ clients: 3, eventsSent: 1200, eventsSkipped: 7 }, 'host bridge: 3 clients connected, 1200 events sent, 7 skipped for slow clients'],
+    [
+      { clients: 3, eventsSent: 1200, eventsSkipped: 7 },
+      'host bridge: 3 clients connected, 1200 events sent, 7 skipped for slow clients',
+    ],
   ])('reads %o as %s', (stats, text) => {
     expect(formatStatus(stats)).toBe(text);
   });

@@ -27,11 +27,7 @@ const redrawMs = 250;
  * (a log, or a terminal where the user is typing events), a new line only
  * when a client connects or leaves.
  */
-export function createStatusLine(
-  output: StatusOutput,
-  stats: () => BridgeStats,
-  interactive: boolean,
-): StatusLine {
+export function createStatusLine(output: StatusOutput, stats: () => BridgeStats, interactive: boolean): StatusLine {
   let shown = '';
   const clear = (): void => {
     if (shown) output.write('\r\x1b[2K');

@@ -28,12 +28,21 @@ export interface SampleValues {
 /** One host event carrying `values`; the ignored fields hold placeholders. */
 export function sampleEvent(values: SampleValues): string {
   const fields = [
-    'dev', '0', '0',
-    String(values.delta), String(values.theta),
-    String(values.alpha), '0',
-    String(values.beta), '0',
-    String(values.gamma), '0',
-    'x', String(values.heartRate), '', '',
+    'dev',
+    '0',
+    '0',
+    String(values.delta),
+    String(values.theta),
+    String(values.alpha),
+    '0',
+    String(values.beta),
+    '0',
+    String(values.gamma),
+    '0',
+    'x',
+    String(values.heartRate),
+    '',
+    '',
   ];
   return sampleEventText(fields);
 }

@@ -66,13 +66,17 @@ export function exercisePlanText(
       parts.push(
         `${basis}，建议每周进行约 ${totals.moderateMinutes} 分钟中等强度${vigorous}（合计相当于 ${totals.moderateEquivalentMinutes} 分钟中等强度），每周 ${totals.strengthDays} 天进行覆盖腿、背、胸、腹等主要肌群的力量训练${balanceText}。`,
       );
-      parts.push('中等强度指运动时呼吸加快、能说话但不能唱歌；高强度指说几个字就需要换气。每次运动前热身5–10分钟，结束后拉伸放松。');
+      parts.push(
+        '中等强度指运动时呼吸加快、能说话但不能唱歌；高强度指说几个字就需要换气。每次运动前热身5–10分钟，结束后拉伸放松。',
+      );
       break;
     }
   }
 
   if (level !== profile.statedLevel) {
-    parts.push(`考虑到您的健康状况，本计划按「${levelLabel[level]}」强度安排，而不是您填写的「${levelLabel[profile.statedLevel]}」。`);
+    parts.push(
+      `考虑到您的健康状况，本计划按「${levelLabel[level]}」强度安排，而不是您填写的「${levelLabel[profile.statedLevel]}」。`,
+    );
   }
   switch (profile.health) {
     case 'chronic':
@@ -81,7 +85,9 @@ export function exercisePlanText(
       );
       break;
     case 'subhealthy':
-      parts.push('您填写了亚健康：建议循序渐进，前两周可将每次时长减半，身体适应后再逐步增加到计划量；如有持续疲劳、心慌或其他不适，请先咨询医生。');
+      parts.push(
+        '您填写了亚健康：建议循序渐进，前两周可将每次时长减半，身体适应后再逐步增加到计划量；如有持续疲劳、心慌或其他不适，请先咨询医生。',
+      );
       break;
     case 'unspecified':
       parts.push('如您有慢性疾病、正在服药或怀孕，开始运动计划前请先咨询医生。');
@@ -107,7 +113,8 @@ export function dietText(profile: Profile, hints: ReadingHints): string {
   ];
   if (profile.age < 18) parts.push('正在成长的孩子要保证奶类、蛋、鱼肉等优质蛋白，少喝含糖饮料，少吃零食。');
   if (profile.age >= 65) parts.push('年长者要吃够蛋白质（鱼、蛋、奶、豆制品），注意钙和维生素D，少量多餐，细嚼慢咽。');
-  if (profile.sex === 'female' && profile.age >= 12 && profile.age < 50) parts.push('女性可适量多吃瘦肉、动物肝脏、深绿色蔬菜等富含铁的食物。');
+  if (profile.sex === 'female' && profile.age >= 12 && profile.age < 50)
+    parts.push('女性可适量多吃瘦肉、动物肝脏、深绿色蔬菜等富含铁的食物。');
   if (hints.tired) parts.push('感到疲劳时要规律三餐，不要用含糖零食和大量咖啡提神，运动前后注意补水。');
   if (hints.tense) parts.push('容易紧张时，下午以后少喝咖啡、浓茶和能量饮料，晚餐不宜过饱。');
   if (profile.health === 'chronic') parts.push('有慢性疾病时，饮食请以医生或营养师的建议为准，尤其是糖、盐、蛋白质和钾的摄入。');

@@ -15,33 +15,44 @@ const levels: readonly ExerciseLevel[] = ['beginner', 'intermediate', 'advanced'
 const healths: readonly HealthStatus[] = ['healthy', 'subhealthy', 'chronic', 'unspecified'];
 const ages = [2, 4, 9, 16, 18, 40, 64, 65, 90];
 
-const profile = (age: number, health: HealthStatus, statedLevel: ExerciseLevel): Profile => ({ age, sex: 'unspecified', health, statedLevel });
+const profile = (age: number, health: HealthStatus, statedLevel: ExerciseLevel): Profile => ({
+  age,
+  sex: 'unspecified',
+  health,
+  statedLevel,
+});
 const advise = (p: Profile, values: BandValues = calm) => recommendationsFor(analyseReading(values, p.age), p);
 
 const combinations = ages.flatMap((age) => healths.flatMap((health) => levels.map((level) => profile(age, health, level))));
 
 describe('weekly plans against the WHO 2020 guidelines', () => {
   // The figures come from the reference data, so a plan that drifts from it fails here.
-  it.each(combinations.filter((p) => p.age >= 18))('adult or older adult %o: inside the weekly band, enough strength and balance days', (p) => {
-    const guideline = activityGuidelineFor(p.age);
-    const totals = weekTotals(advise(p).week);
-    expect(totals.moderateEquivalentMinutes).toBeGreaterThanOrEqual(guideline.weeklyModerateMinutes!.low);
-    expect(totals.moderateEquivalentMinutes).toBeLessThanOrEqual(guideline.weeklyModerateMinutes!.high);
-    expect(totals.strengthDays).toBeGreaterThanOrEqual(guideline.strengthDaysPerWeek);
-    expect(totals.balanceDays).toBeGreaterThanOrEqual(guideline.balanceDaysPerWeek);
-    expect(guideline.balanceDaysPerWeek).toBe(p.age >= 65 ? 3 : 0);
-  });
+  it.each(combinations.filter((p) => p.age >= 18))(
+    'adult or older adult %o: inside the weekly band, enough strength and balance days',
+    (p) => {
+      const guideline = activityGuidelineFor(p.age);
+      const totals = weekTotals(advise(p).week);
+      expect(totals.moderateEquivalentMinutes).toBeGreaterThanOrEqual(guideline.weeklyModerateMinutes!.low);
+      expect(totals.moderateEquivalentMinutes).toBeLessThanOrEqual(guideline.weeklyModerateMinutes!.high);
+      expect(totals.strengthDays).toBeGreaterThanOrEqual(guideline.strengthDaysPerWeek);
+      expect(totals.balanceDays).toBeGreaterThanOrEqual(guideline.balanceDaysPerWeek);
+      expect(guideline.balanceDaysPerWeek).toBe(p.age >= 65 ? 3 : 0);
+    },
+  );
 
-  it.each(combinations.filter((p) => p.age >= 5 && p.age < 18))('child or adolescent %o: the daily active minutes, enough strengthening and vigorous days', (p) => {
-    const guideline = activityGuidelineFor(p.age);
-    const totals = weekTotals(advise(p).week);
-    expect(guideline.dailyActiveMinutes).toBe(60);
-    expect(totals.minActiveMinutesPerDay).toBeGreaterThanOrEqual(guideline.dailyActiveMinutes!);
-    expect(totals.strengthDays).toBeGreaterThanOrEqual(guideline.strengthDaysPerWeek);
-    // Vigorous play is left to a physician for a child with a chronic condition.
-    if (p.health === 'chronic') expect(totals.vigorousDays).toBe(0);
-    else expect(totals.vigorousDays).toBeGreaterThanOrEqual(guideline.vigorousDaysPerWeek);
-  });
+  it.each(combinations.filter((p) => p.age >= 5 && p.age < 18))(
+    'child or adolescent %o: the daily active minutes, enough strengthening and vigorous days',
+    (p) => {
+      const guideline = activityGuidelineFor(p.age);
+      const totals = weekTotals(advise(p).week);
+      expect(guideline.dailyActiveMinutes).toBe(60);
+      expect(totals.minActiveMinutesPerDay).toBeGreaterThanOrEqual(guideline.dailyActiveMinutes!);
+      expect(totals.strengthDays).toBeGreaterThanOrEqual(guideline.strengthDaysPerWeek);
+      // Vigorous play is left to a physician for a child with a chronic condition.
+      if (p.health === 'chronic') expect(totals.vigorousDays).toBe(0);
+      else expect(totals.vigorousDays).toBeGreaterThanOrEqual(guideline.vigorousDaysPerWeek);
+    },
+  );
 
   it.each(combinations.filter((p) => p.age < 5))('young child %o: 180+ minutes of activity daily, 60 of them active', (p) => {
     const guideline = activityGuidelineFor(p.age);
@@ -101,7 +112,7 @@ describe('texts of the advice', () => {
     expect(advice.schedule[6]).toEqual({ day: '周日', plan: '休息，可轻松散步' });
   });
 
-  it('states the young child\'s daily hours as the plan holds them', () => {
+  it("states the young child's daily hours as the plan holds them", () => {
     const advice = advise(profile(3, 'healthy', 'beginner'));
     expect(advice.exercisePlan).toContain('每天安排约1小时跑跳、追逐等活跃游戏，再加上约2小时户外自由玩耍');
     expect(advice.schedule[0]!.plan).toBe('跑跳追逐游戏 60 分钟（中等强度）；户外自由玩耍 120 分钟（低强度）');

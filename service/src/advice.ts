@@ -1,6 +1,14 @@
 import { dietText, exercisePlanText, lifestyleText, scheduleDays, scheduleText, type ScheduleDay } from './advice-texts.ts';
 import type { EegAnalysis } from './analysis.ts';
-import { cappedLevel, exerciseTypes, readingHints, weekPlan, weekTotals, type DayPlan, type ReadingHints } from './exercise-planning.ts';
+import {
+  cappedLevel,
+  exerciseTypes,
+  readingHints,
+  weekPlan,
+  weekTotals,
+  type DayPlan,
+  type ReadingHints,
+} from './exercise-planning.ts';
 import type { ExerciseLevel, Profile } from './person.ts';
 import { activityGuidelineFor, sleepHoursFor, type ActivityGuideline } from './reference-data.ts';
 

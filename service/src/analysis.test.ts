@@ -51,7 +51,9 @@ describe('relativePower', () => {
         const shares = relativePower(values);
         const total = bandKeys.reduce((sum, key) => sum + shares[key], 0);
         expect(total).toBeCloseTo(100, 6);
-        const scaled = relativePower(reading(...bandKeys.map((key) => values[key] * factor) as [number, number, number, number, number]));
+        const scaled = relativePower(
+          reading(...(bandKeys.map((key) => values[key] * factor) as [number, number, number, number, number])),
+        );
         for (const key of bandKeys) expect(scaled[key]).toBeCloseTo(shares[key], 6);
       }),
     );

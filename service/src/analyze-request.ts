@@ -105,7 +105,10 @@ export function validationMessage(errors: readonly FastifySchemaValidationError[
   const error = errors[0];
   if (error === undefined) return '请求内容无效。';
   // Band values sit inside one-element arrays; the user knows the band, not the index.
-  const path = error.instancePath.split('/').slice(1).filter((part) => !/^\d+$/.test(part));
+  const path = error.instancePath
+    .split('/')
+    .slice(1)
+    .filter((part) => !/^\d+$/.test(part));
   const isBandValue = path[0] === 'eeg_data' && /\/\d+$/.test(error.instancePath);
   const data = (error as { data?: unknown }).data;
   const params = error.params;

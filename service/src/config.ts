@@ -102,7 +102,9 @@ function normaliseBaseUrl(text: string): string {
     throw new ConfigError(`PUBLIC_BASE_URL must be an absolute http or https address, got "${text}"`, { cause });
   }
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search !== '' || url.hash !== '' || url.username !== '') {
-    throw new ConfigError(`PUBLIC_BASE_URL must be an http or https address without query, fragment or credentials, got "${text}"`);
+    throw new ConfigError(
+      `PUBLIC_BASE_URL must be an http or https address without query, fragment or credentials, got "${text}"`,
+    );
   }
   return url.href.replace(/\/+$/, '');
 }

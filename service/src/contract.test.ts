@@ -17,7 +17,13 @@ afterAll(async () => {
 });
 
 /** Writes the body as the app does: bands as reals with a fractional part, compact, UTF-8. */
-function appBody(bands: readonly number[], age: number, gender: string | null, health: string | null, level: string | null): string {
+function appBody(
+  bands: readonly number[],
+  age: number,
+  gender: string | null,
+  health: string | null,
+  level: string | null,
+): string {
   const real = (v: number) => (Number.isInteger(v) && Math.abs(v) < 1e21 ? `${v}.0` : String(v));
   const [delta, theta, alpha, beta, gamma] = bands.map(real);
   return (
@@ -90,12 +96,24 @@ describe('the reply decodes with the app’s AnalysisResult.fromJson', () => {
           for (const level of levels) {
             const result = await exchange(appBody(readings[0]![1], age, gender, health, level));
             const endocrine = result.endocrineExplanations;
-            for (const text of [endocrine.delta, endocrine.theta, endocrine.alpha, endocrine.beta, endocrine.gamma, endocrine.overallSummary]) {
+            for (const text of [
+              endocrine.delta,
+              endocrine.theta,
+              endocrine.alpha,
+              endocrine.beta,
+              endocrine.gamma,
+              endocrine.overallSummary,
+            ]) {
               expect(text).not.toBe('');
             }
             const advice = result.exerciseRecommendations;
             expect(advice.exerciseType.length).toBeGreaterThan(0);
-            for (const text of [advice.exercisePlan, advice.dietaryRecommendations, advice.lifestyleSuggestions, advice.weeklySchedule]) {
+            for (const text of [
+              advice.exercisePlan,
+              advice.dietaryRecommendations,
+              advice.lifestyleSuggestions,
+              advice.weeklySchedule,
+            ]) {
               expect(text).not.toBe('');
             }
             expect(new URL(result.reportUrl).protocol).toBe('http:');

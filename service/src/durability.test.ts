@@ -40,7 +40,9 @@ describe('reports across a kill -9', () => {
       }),
     );
     const lost = pages.filter((page) => page.status !== 200).length;
-    console.log(`durability: ${returned.length} reports returned before kill -9, ${load.failures()} requests cut or refused, ${lost} lost`);
+    console.log(
+      `durability: ${returned.length} reports returned before kill -9, ${load.failures()} requests cut or refused, ${lost} lost`,
+    );
     expect(lost).toBe(0);
     pages.forEach((page, i) => {
       expect(page.text).toContain(`年龄：${returned[i]!.age} 岁`);

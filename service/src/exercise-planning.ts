@@ -119,7 +119,9 @@ function withBalance(week: WeekTemplate, guideline: ActivityGuideline): WeekTemp
 /** Moderate-equivalent aerobic minutes of a week, one vigorous minute counting as two. */
 function moderateEquivalent(week: WeekTemplate): number {
   let minutes = 0;
-  for (const day of week) for (const slot of day) if (slot.kind === 'aerobic') minutes += slot.intensity === 'vigorous' ? 2 * slot.minutes : slot.minutes;
+  for (const day of week)
+    for (const slot of day)
+      if (slot.kind === 'aerobic') minutes += slot.intensity === 'vigorous' ? 2 * slot.minutes : slot.minutes;
   return minutes;
 }
 
@@ -155,7 +157,9 @@ function templateFor(guideline: ActivityGuideline, level: ExerciseLevel): WeekTe
 }
 
 function paletteFor(guideline: ActivityGuideline, hints: ReadingHints): Partial<Palette> {
-  const base = { youth: youthPalette, adult: adultPalette, older: olderPalette, 'early-childhood': earlyChildhoodPalette }[guideline.id];
+  const base = { youth: youthPalette, adult: adultPalette, older: olderPalette, 'early-childhood': earlyChildhoodPalette }[
+    guideline.id
+  ];
   const palette: Partial<Record<string, readonly string[]>> = { ...base };
   const prefer = (key: string, first: string): void => {
     const list = palette[key];
@@ -188,7 +192,11 @@ export interface WeekTotals {
 /** Totals of a week, as the guideline counts them. */
 export function weekTotals(week: readonly DayPlan[]): WeekTotals {
   const aerobicMinutes = (intensity: Intensity): number =>
-    week.reduce((sum, day) => sum + day.sessions.filter((s) => s.kind === 'aerobic' && s.intensity === intensity).reduce((m, s) => m + s.minutes, 0), 0);
+    week.reduce(
+      (sum, day) =>
+        sum + day.sessions.filter((s) => s.kind === 'aerobic' && s.intensity === intensity).reduce((m, s) => m + s.minutes, 0),
+      0,
+    );
   const daysWith = (test: (s: Slot) => boolean): number => week.filter((day) => day.sessions.some(test)).length;
   const moderateMinutes = aerobicMinutes('moderate');
   const vigorousMinutes = aerobicMinutes('vigorous');

@@ -70,7 +70,15 @@ export const balanceSessionMinutes = 15;
  * active minutes come from the guideline.
  */
 export type YouthDay = 'vigorous' | 'strengthening' | 'moderate';
-export const youthWeek: readonly YouthDay[] = ['vigorous', 'strengthening', 'vigorous', 'strengthening', 'vigorous', 'moderate', 'strengthening'];
+export const youthWeek: readonly YouthDay[] = [
+  'vigorous',
+  'strengthening',
+  'vigorous',
+  'strengthening',
+  'vigorous',
+  'moderate',
+  'strengthening',
+];
 /** Shares of the day's active minutes: vigorous play is half of its day, strengthening a quarter of its. */
 export const youthVigorousShare = 1 / 2;
 export const youthStrengtheningShare = 1 / 4;

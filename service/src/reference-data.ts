@@ -47,11 +47,12 @@ export const bandInfo: Readonly<Record<BandKey, BandInfo>> = {
   gamma: { name: 'Gamma波', symbol: 'γ', frequency: '30 Hz 以上' },
 };
 
-export const indexInfo: Readonly<Record<IndexKey, { readonly name: string; readonly formula: string; readonly source: string }>> = {
-  engagement: { name: '专注投入指数', formula: 'β/(α+θ)', source: 'Pope, Bogart & Bartolome, 1995' },
-  fatigue: { name: '疲劳指数', formula: '(θ+α)/β', source: 'Jap et al., 2009' },
-  thetaBetaRatio: { name: 'Theta/Beta 比值', formula: 'θ/β', source: 'Monastra et al., 1999; Arns et al., 2013' },
-};
+export const indexInfo: Readonly<Record<IndexKey, { readonly name: string; readonly formula: string; readonly source: string }>> =
+  {
+    engagement: { name: '专注投入指数', formula: 'β/(α+θ)', source: 'Pope, Bogart & Bartolome, 1995' },
+    fatigue: { name: '疲劳指数', formula: '(θ+α)/β', source: 'Jap et al., 2009' },
+    thetaBetaRatio: { name: 'Theta/Beta 比值', formula: 'θ/β', source: 'Monastra et al., 1999; Arns et al., 2013' },
+  };
 
 const band = (low: number, high: number, favourableLow: number, favourableHigh: number): BandReference => ({
   normal: { low, high },
@@ -194,7 +195,8 @@ export const activityGuidelines: readonly ActivityGuideline[] = [
     strengthDaysPerWeek: 0,
     vigorousDaysPerWeek: 0,
     balanceDaysPerWeek: 0,
-    summary: '世界卫生组织（WHO）建议1–4岁幼儿每天至少进行180分钟各种强度的身体活动（3–4岁其中至少60分钟为中等到高强度），并避免久坐和长时间束缚在推车、座椅中。',
+    summary:
+      '世界卫生组织（WHO）建议1–4岁幼儿每天至少进行180分钟各种强度的身体活动（3–4岁其中至少60分钟为中等到高强度），并避免久坐和长时间束缚在推车、座椅中。',
   },
   {
     id: 'youth',
@@ -207,7 +209,8 @@ export const activityGuidelines: readonly ActivityGuideline[] = [
     strengthDaysPerWeek: 3,
     vigorousDaysPerWeek: 3,
     balanceDaysPerWeek: 0,
-    summary: '世界卫生组织（WHO）2020年指南建议5–17岁儿童青少年平均每天至少进行60分钟中等到高强度的身体活动（以有氧运动为主），每周至少3天进行高强度运动以及强健肌肉和骨骼的活动，并减少久坐和屏幕时间。',
+    summary:
+      '世界卫生组织（WHO）2020年指南建议5–17岁儿童青少年平均每天至少进行60分钟中等到高强度的身体活动（以有氧运动为主），每周至少3天进行高强度运动以及强健肌肉和骨骼的活动，并减少久坐和屏幕时间。',
   },
   {
     id: 'adult',
@@ -220,7 +223,8 @@ export const activityGuidelines: readonly ActivityGuideline[] = [
     strengthDaysPerWeek: 2,
     vigorousDaysPerWeek: 0,
     balanceDaysPerWeek: 0,
-    summary: '世界卫生组织（WHO）2020年指南建议18–64岁成年人每周进行150–300分钟中等强度有氧运动，或75–150分钟高强度有氧运动（或两者相当的组合），每周至少2天进行主要肌群的力量训练，并减少久坐。',
+    summary:
+      '世界卫生组织（WHO）2020年指南建议18–64岁成年人每周进行150–300分钟中等强度有氧运动，或75–150分钟高强度有氧运动（或两者相当的组合），每周至少2天进行主要肌群的力量训练，并减少久坐。',
   },
   {
     id: 'older',
@@ -233,7 +237,8 @@ export const activityGuidelines: readonly ActivityGuideline[] = [
     strengthDaysPerWeek: 2,
     vigorousDaysPerWeek: 0,
     balanceDaysPerWeek: 3,
-    summary: '世界卫生组织（WHO）2020年指南建议65岁及以上老年人与成年人一样每周进行150–300分钟中等强度（或75–150分钟高强度）有氧运动、每周至少2天力量训练，此外每周至少3天进行以平衡和力量为重点的多种成分身体活动，以预防跌倒。',
+    summary:
+      '世界卫生组织（WHO）2020年指南建议65岁及以上老年人与成年人一样每周进行150–300分钟中等强度（或75–150分钟高强度）有氧运动、每周至少2天力量训练，此外每周至少3天进行以平衡和力量为重点的多种成分身体活动，以预防跌倒。',
   },
 ];
 

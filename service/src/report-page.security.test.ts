@@ -10,7 +10,9 @@ import { postAnalysis, reportPath, requestObject, testServer, typicalBands } fro
 
 /** The elements a report is made of; any other tag came from input. */
 const reportElements = new Set(
-  'html head meta title style body main header section div h1 h2 h3 p span table thead tbody tr th td ul ol li svg circle rect line text'.split(' '),
+  'html head meta title style body main header section div h1 h2 h3 p span table thead tbody tr th td ul ol li svg circle rect line text'.split(
+    ' ',
+  ),
 );
 
 /** Attributes that make a browser fetch, navigate or run something. */
@@ -47,7 +49,10 @@ afterEach(async () => {
 describe('hostile personal texts', () => {
   it.each(xssVectors.map((vector) => [vector]))('%j in every personal field ends up as escaped text', async (vector) => {
     app = testServer();
-    const reply = await postAnalysis(app, requestObject({ person: { gender: vector, health_status: vector, exercise_level: vector } }));
+    const reply = await postAnalysis(
+      app,
+      requestObject({ person: { gender: vector, health_status: vector, exercise_level: vector } }),
+    );
     expect(reply.status).toBe(200);
     const page = await app.inject({ method: 'GET', url: reportPath(reply.json().data.report_url) });
 
@@ -70,7 +75,9 @@ function hostileTexts(outcome: AnalysisOutcome): { outcome: AnalysisOutcome; lea
     }
     if (Array.isArray(value)) return value.map((item, i) => visit(item, `${path}[${i}]`));
     if (value !== null && typeof value === 'object') {
-      return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, visit(item, path === '' ? key : `${path}.${key}`)]));
+      return Object.fromEntries(
+        Object.entries(value).map(([key, item]) => [key, visit(item, path === '' ? key : `${path}.${key}`)]),
+      );
     }
     return value;
   };
@@ -112,7 +119,10 @@ describe('prototype keys in a request body', () => {
   const body = JSON.stringify(requestObject());
   it.each([
     ['at the top', body.replace('{', '{"__proto__":{"polluted":"yes"},')],
-    ['in the personal data', body.replace('"individual_differences":{', '"individual_differences":{"__proto__":{"age":30,"polluted":"yes"},')],
+    [
+      'in the personal data',
+      body.replace('"individual_differences":{', '"individual_differences":{"__proto__":{"age":30,"polluted":"yes"},'),
+    ],
     ['in the band data', body.replace('"eeg_data":{', '"eeg_data":{"__proto__":{"delta":[1]},')],
     ['as constructor.prototype', body.replace('{', '{"constructor":{"prototype":{"polluted":"yes"}},')],
     ['nested below an unknown member', body.replace('{', '{"extra":{"__proto__":{"polluted":"yes"}},')],
@@ -136,7 +146,13 @@ describe('logs', () => {
     await app.ready();
     app.reportStore.close();
 
-    const reply = await postAnalysis(app, requestObject({ person: { gender: '私密性别QX', health_status: '私密健康QY', exercise_level: '私密运动QZ', age: 87 }, bands: { theta: 27182.818 } }));
+    const reply = await postAnalysis(
+      app,
+      requestObject({
+        person: { gender: '私密性别QX', health_status: '私密健康QY', exercise_level: '私密运动QZ', age: 87 },
+        bands: { theta: 27182.818 },
+      }),
+    );
 
     expect(reply.status).toBe(500);
     const log = lines.join('');

@@ -17,7 +17,9 @@ const csp = "default-src 'none'; style-src 'unsafe-inline'; img-src data:";
 
 /** Every element the report is allowed to contain; anything else came from input. */
 const allowedElements = new Set(
-  'html head meta title style body main header section div h1 h2 h3 p span table thead tbody tr th td ul ol li svg circle rect line text'.split(' '),
+  'html head meta title style body main header section div h1 h2 h3 p span table thead tbody tr th td ul ol li svg circle rect line text'.split(
+    ' ',
+  ),
 );
 
 async function reportFor(person: Record<string, unknown>) {
@@ -62,10 +64,13 @@ describe('GET /reports/:id', () => {
     expect(body).toContain(`>${eeg.overall_score}</text>`);
     for (const key of bandKeys) {
       const band = eeg[key];
-      expect(body).toContain(`<td>${band.relative_power.toFixed(1)}%</td><td class="nowrap">${band.reference_range[0]}%–${band.reference_range[1]}%</td>`);
+      expect(body).toContain(
+        `<td>${band.relative_power.toFixed(1)}%</td><td class="nowrap">${band.reference_range[0]}%–${band.reference_range[1]}%</td>`,
+      );
       expect(body).toContain(`>${band.status}</span>`);
     }
-    for (const index of Object.values(eeg.indices as Record<string, { description: string }>)) expect(body).toContain(escapeHtml(index.description));
+    for (const index of Object.values(eeg.indices as Record<string, { description: string }>))
+      expect(body).toContain(escapeHtml(index.description));
     const advice = data.exercise_recommendations.exercise_recommendations;
     for (const type of advice.exercise_type) expect(body).toContain(`<li>${type}</li>`);
     expect(body).toContain(escapeHtml(advice.exercise_plan));

@@ -92,7 +92,14 @@ ${body}
 }
 
 // The server's time zone, named, since the reader may be elsewhere.
-const dateFormat = new Intl.DateTimeFormat('zh-CN', { year: 'numeric', month: 'long', day: 'numeric', hour: '2-digit', minute: '2-digit', timeZoneName: 'short' });
+const dateFormat = new Intl.DateTimeFormat('zh-CN', {
+  year: 'numeric',
+  month: 'long',
+  day: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  timeZoneName: 'short',
+});
 
 export interface ReportView {
   /** Milliseconds since the epoch, as are the others. */
@@ -141,8 +148,10 @@ ${bandKeys.map((key) => {
 `;
 })}</tbody>
 </table>
-${bandKeys.map((key) => html`<h3>${eeg[key].name}</h3><p>${eeg[key].status_description}</p>
-`)}
+${bandKeys.map(
+  (key) => html`<h3>${eeg[key].name}</h3><p>${eeg[key].status_description}</p>
+`,
+)}
 </section>
 <section>
 <h2>脑电指数</h2>
@@ -156,8 +165,10 @@ ${indexGauge(index)}
 <section>
 <h2>内分泌关联</h2>
 <p class="box">${endocrine.overall_summary}</p>
-${bandKeys.map((key) => html`<h3>${eeg[key].name}</h3><p>${endocrine.endocrine_explanations[key]}</p>
-`)}
+${bandKeys.map(
+  (key) => html`<h3>${eeg[key].name}</h3><p>${endocrine.endocrine_explanations[key]}</p>
+`,
+)}
 </section>
 <section>
 <h2>运动建议</h2>
@@ -222,7 +233,9 @@ function bandChart(bands: readonly BandMap[]): SafeHtml {
 
   return html`<svg class="chart" viewBox="0 0 ${width} ${height}" role="img" aria-label="各频段占比与参考范围">
 ${ticks.map(
-  (t) => html`<line x1="${x(t)}" y1="${top}" x2="${x(t)}" y2="${height - 20}" stroke="#eeeeee"/><text x="${x(t)}" y="${height - 6}" font-size="10" text-anchor="middle" fill="#757575">${t}%</text>
+  (
+    t,
+  ) => html`<line x1="${x(t)}" y1="${top}" x2="${x(t)}" y2="${height - 20}" stroke="#eeeeee"/><text x="${x(t)}" y="${height - 6}" font-size="10" text-anchor="middle" fill="#757575">${t}%</text>
 `,
 )}
 ${bands.map((band, i) => {
@@ -250,7 +263,8 @@ function indexGauge(index: IndexMap): SafeHtml {
   const [low, high] = index.reference_range;
   const scaleMax = high * 2;
   const x = (value: number): number => left + ((width - left - right) * Math.min(value, scaleMax)) / scaleMax;
-  const colour = index.level === 'normal' ? statusColours.blue : index.level === 'high' ? statusColours.red : statusColours.orange;
+  const colour =
+    index.level === 'normal' ? statusColours.blue : index.level === 'high' ? statusColours.red : statusColours.orange;
   return html`<svg class="chart" viewBox="0 0 ${width} ${height}" role="img" aria-label="${index.name} ${formatRatio(index.value)}">
 <rect x="${left}" y="16" width="${width - left - right}" height="12" rx="6" fill="#eeeeee"/>
 <rect x="${x(low)}" y="16" width="${x(high) - x(low)}" height="12" fill="#bbdefb"/>

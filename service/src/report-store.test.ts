@@ -100,7 +100,9 @@ describe('stored reports through the service', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(requestObject()),
     });
-    const { data: sent } = (await reply.json()) as { data: { report_url: string; eeg_analysis_result: { overall_score: number } } };
+    const { data: sent } = (await reply.json()) as {
+      data: { report_url: string; eeg_analysis_result: { overall_score: number } };
+    };
     await first.close();
 
     const second = await startService({ databasePath });
@@ -129,10 +131,12 @@ describe('stored reports through the service', () => {
     const urls = replies.map((reply) => reply.body.data.report_url);
     expect(new Set(urls).size).toBe(200);
     expect(service.reportCount()).toBe(200);
-    const pages = await Promise.all(urls.map(async (url) => {
-      const page = await fetch(url);
-      return { status: page.status, text: await page.text() };
-    }));
+    const pages = await Promise.all(
+      urls.map(async (url) => {
+        const page = await fetch(url);
+        return { status: page.status, text: await page.text() };
+      }),
+    );
     pages.forEach((page, i) => {
       expect(page.status).toBe(200);
       expect(page.text).toContain(`年龄：${ages[i]} 岁`);

@@ -101,7 +101,9 @@ export class ReportStore {
     `);
     this.#retentionMs = retentionDays * dayMs;
     this.#now = now;
-    const insert = this.#db.prepare<[string, number, number, string]>('INSERT INTO reports (id, created_at, model_version, reading) VALUES (?, ?, ?, ?)');
+    const insert = this.#db.prepare<[string, number, number, string]>(
+      'INSERT INTO reports (id, created_at, model_version, reading) VALUES (?, ?, ?, ?)',
+    );
     this.#select = this.#db.prepare('SELECT created_at, model_version, reading FROM reports WHERE id = ? AND created_at >= ?');
     this.#purge = this.#db.prepare('DELETE FROM reports WHERE created_at < ?');
     this.#count = this.#db.prepare('SELECT count(*) AS n FROM reports');

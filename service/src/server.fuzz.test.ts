@@ -33,7 +33,10 @@ type Path = readonly (string | number)[];
 
 const objectPaths: Path[] = [[], ['eeg_data'], ['individual_differences']];
 const leafPaths: Path[] = [
-  ...bandKeys.flatMap((key): Path[] => [['eeg_data', key], ['eeg_data', key, 0]]),
+  ...bandKeys.flatMap((key): Path[] => [
+    ['eeg_data', key],
+    ['eeg_data', key, 0],
+  ]),
   ...['age', 'gender', 'health_status', 'exercise_level'].map((key): Path => ['individual_differences', key]),
 ];
 const everyPath: Path[] = [...objectPaths, ...leafPaths];
@@ -176,7 +179,10 @@ const hostileRequests: fc.Arbitrary<HostileRequest> = fc.oneof(
     kind: fc.constant('duplicate member'),
     contentType: fc.constant(jsonType),
     body: fc
-      .tuple(fc.constantFrom(...objectPaths), fc.constantFrom('"age":"x"', '"eeg_data":1', '"individual_differences":[]', '"gender":7'))
+      .tuple(
+        fc.constantFrom(...objectPaths),
+        fc.constantFrom('"age":"x"', '"eeg_data":1', '"individual_differences":[]', '"gender":7'),
+      )
       .map(([path, member]) => Buffer.from(withRawMember(path, member))),
   }),
   fc.record({
@@ -190,7 +196,10 @@ const hostileRequests: fc.Arbitrary<HostileRequest> = fc.oneof(
     kind: fc.constant('invalid UTF-8'),
     contentType: fc.constant(jsonType),
     body: fc
-      .tuple(fc.nat(), fc.uint8Array({ minLength: 1, maxLength: 4 }).map((bytes) => bytes.map((byte) => byte | 0x80)))
+      .tuple(
+        fc.nat(),
+        fc.uint8Array({ minLength: 1, maxLength: 4 }).map((bytes) => bytes.map((byte) => byte | 0x80)),
+      )
       .map(([at, bytes]) => {
         const text = Buffer.from(JSON.stringify(validBody()));
         const cut = at % text.length;
@@ -307,14 +316,19 @@ describe('the analysis route under hostile bodies', () => {
 
     const post = (request: HostileRequest, chunked: boolean): Promise<Outcome> =>
       new Promise((resolve, reject) => {
-        const headers: Record<string, string | number> = chunked ? { 'transfer-encoding': 'chunked' } : { 'content-length': request.body.length };
+        const headers: Record<string, string | number> = chunked
+          ? { 'transfer-encoding': 'chunked' }
+          : { 'content-length': request.body.length };
         if (request.contentType !== undefined) headers['content-type'] = request.contentType;
-        const outgoing = httpRequest({ host: '127.0.0.1', port, method: 'POST', path: analyzePath, headers, agent: false }, (incoming) => {
-          const chunks: Buffer[] = [];
-          incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-          incoming.on('end', () => resolve({ status: incoming.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
-          incoming.on('error', reject);
-        });
+        const outgoing = httpRequest(
+          { host: '127.0.0.1', port, method: 'POST', path: analyzePath, headers, agent: false },
+          (incoming) => {
+            const chunks: Buffer[] = [];
+            incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+            incoming.on('end', () => resolve({ status: incoming.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+            incoming.on('error', reject);
+          },
+        );
         outgoing.on('error', reject);
         if (chunked) {
           // Several chunks, cut anywhere, multi-byte characters included.
@@ -363,14 +377,60 @@ describe('the analysis route under hostile bodies', () => {
   const valid = JSON.stringify(requestObject());
 
   it.each<[string, string, boolean, RegExp]>([
-    ['a content-length longer than the body, then the end', head([`POST ${analyzePath} HTTP/1.1`, 'Host: x', 'Content-Type: application/json', `Content-Length: ${valid.length + 50}`]) + valid, true, /^$|^HTTP\/1\.1 4\d\d /],
-    ['a content-length shorter than the body', head([`POST ${analyzePath} HTTP/1.1`, 'Host: x', 'Content-Type: application/json', 'Content-Length: 10']) + valid, false, /^HTTP\/1\.1 400 /],
-    ['both content-length and chunked', head([`POST ${analyzePath} HTTP/1.1`, 'Host: x', 'Content-Type: application/json', `Content-Length: ${valid.length}`, 'Transfer-Encoding: chunked']) + valid, false, /^HTTP\/1\.1 400 /],
-    ['a negative content-length', head([`POST ${analyzePath} HTTP/1.1`, 'Host: x', 'Content-Type: application/json', 'Content-Length: -1']), false, /^HTTP\/1\.1 400 /],
-    ['a malformed chunk size', `${head([`POST ${analyzePath} HTTP/1.1`, 'Host: x', 'Content-Type: application/json', 'Transfer-Encoding: chunked'])}zz\r\n{}\r\n0\r\n\r\n`, false, /^HTTP\/1\.1 400 /],
+    [
+      'a content-length longer than the body, then the end',
+      head([
+        `POST ${analyzePath} HTTP/1.1`,
+        'Host: x',
+        'Content-Type: application/json',
+        `Content-Length: ${valid.length + 50}`,
+      ]) + valid,
+      true,
+      /^$|^HTTP\/1\.1 4\d\d /,
+    ],
+    [
+      'a content-length shorter than the body',
+      head([`POST ${analyzePath} HTTP/1.1`, 'Host: x', 'Content-Type: application/json', 'Content-Length: 10']) + valid,
+      false,
+      /^HTTP\/1\.1 400 /,
+    ],
+    [
+      'both content-length and chunked',
+      head([
+        `POST ${analyzePath} HTTP/1.1`,
+        'Host: x',
+        'Content-Type: application/json',
+        `Content-Length: ${valid.length}`,
+        'Transfer-Encoding: chunked',
+      ]) + valid,
+      false,
+      /^HTTP\/1\.1 400 /,
+    ],
+    [
+      'a negative content-length',
+      head([`POST ${analyzePath} HTTP/1.1`, 'Host: x', 'Content-Type: application/json', 'Content-Length: -1']),
+      false,
+      /^HTTP\/1\.1 400 /,
+    ],
+    [
+      'a malformed chunk size',
+      `${head([`POST ${analyzePath} HTTP/1.1`, 'Host: x', 'Content-Type: application/json', 'Transfer-Encoding: chunked'])}zz\r\n{}\r\n0\r\n\r\n`,
+      false,
+      /^HTTP\/1\.1 400 /,
+    ],
     ['a request line that is not HTTP', 'SSH-2.0-OpenSSH_9.6\r\n\r\n', false, /^HTTP\/1\.1 400 /],
-    ['a header block of 100 KB', head([`POST ${analyzePath} HTTP/1.1`, 'Host: x', `X-Pad: ${'a'.repeat(100_000)}`]), false, /^HTTP\/1\.1 431 /],
-    ['a header with a control character', head([`POST ${analyzePath} HTTP/1.1`, 'Host: x', 'X-Bad: a\u0001b']), false, /^HTTP\/1\.1 400 /],
+    [
+      'a header block of 100 KB',
+      head([`POST ${analyzePath} HTTP/1.1`, 'Host: x', `X-Pad: ${'a'.repeat(100_000)}`]),
+      false,
+      /^HTTP\/1\.1 431 /,
+    ],
+    [
+      'a header with a control character',
+      head([`POST ${analyzePath} HTTP/1.1`, 'Host: x', 'X-Bad: a\u0001b']),
+      false,
+      /^HTTP\/1\.1 400 /,
+    ],
   ])('%s: no 5xx, and the service still answers', async (_name, bytes, endAfterWrite, expected) => {
     const dir = scratchDirectory();
     cleanups.push(dir.remove);
@@ -380,7 +440,11 @@ describe('the analysis route under hostile bodies', () => {
 
     expect(await rawExchange(port, bytes, endAfterWrite)).toMatch(expected);
 
-    const reply = await fetch(`${running.url}${analyzePath}`, { method: 'POST', headers: { 'content-type': jsonType }, body: valid });
+    const reply = await fetch(`${running.url}${analyzePath}`, {
+      method: 'POST',
+      headers: { 'content-type': jsonType },
+      body: valid,
+    });
     expect(reply.status).toBe(200);
   });
 });

@@ -36,26 +36,98 @@ describe(`POST ${analyzePath} with bad input`, () => {
     ['a null body', 'null', 'application/json', 400, '请求体必须是 JSON 对象。'],
     ['a text body', 'delta=1', 'text/plain', 415, '请求的 Content-Type 必须是 application/json。'],
     ['no eeg_data', without('eeg_data'), 'application/json', 400, '请求缺少脑电数据（eeg_data）。'],
-    ['eeg_data that is not an object', { ...requestObject(), eeg_data: [1, 2, 3, 4, 5] }, 'application/json', 400, '脑电数据（eeg_data）必须是 JSON 对象。'],
+    [
+      'eeg_data that is not an object',
+      { ...requestObject(), eeg_data: [1, 2, 3, 4, 5] },
+      'application/json',
+      400,
+      '脑电数据（eeg_data）必须是 JSON 对象。',
+    ],
     ['a missing band', without('theta'), 'application/json', 400, '请求缺少Theta 频段（eeg_data.theta）。'],
-    ['a band as text', withBand({ delta: '812' }), 'application/json', 400, 'Delta 频段（eeg_data.delta）必须是数值，收到的是文本。'],
-    ['a band as null', withBand({ alpha: null }), 'application/json', 400, 'Alpha 频段（eeg_data.alpha）必须是数值，收到的是null。'],
-    ['a band not in an array', { ...requestObject(), eeg_data: { ...requestObject().eeg_data as object, beta: 812 } }, 'application/json', 400, arrayMessage('Beta', 'beta')],
-    ['a band with two values', { ...requestObject(), eeg_data: { ...requestObject().eeg_data as object, gamma: [1, 2] } }, 'application/json', 400, arrayMessage('Gamma', 'gamma')],
-    ['a band with no value', { ...requestObject(), eeg_data: { ...requestObject().eeg_data as object, delta: [] } }, 'application/json', 400, arrayMessage('Delta', 'delta')],
+    [
+      'a band as text',
+      withBand({ delta: '812' }),
+      'application/json',
+      400,
+      'Delta 频段（eeg_data.delta）必须是数值，收到的是文本。',
+    ],
+    [
+      'a band as null',
+      withBand({ alpha: null }),
+      'application/json',
+      400,
+      'Alpha 频段（eeg_data.alpha）必须是数值，收到的是null。',
+    ],
+    [
+      'a band not in an array',
+      { ...requestObject(), eeg_data: { ...(requestObject().eeg_data as object), beta: 812 } },
+      'application/json',
+      400,
+      arrayMessage('Beta', 'beta'),
+    ],
+    [
+      'a band with two values',
+      { ...requestObject(), eeg_data: { ...(requestObject().eeg_data as object), gamma: [1, 2] } },
+      'application/json',
+      400,
+      arrayMessage('Gamma', 'gamma'),
+    ],
+    [
+      'a band with no value',
+      { ...requestObject(), eeg_data: { ...(requestObject().eeg_data as object), delta: [] } },
+      'application/json',
+      400,
+      arrayMessage('Delta', 'delta'),
+    ],
     ['a negative band', withBand({ beta: -0.5 }), 'application/json', 400, 'Beta 频段（eeg_data.beta）不能为负数。'],
-    ['a non-finite band', JSON.stringify(withBand({ gamma: 1 })).replace('"gamma":[1]', '"gamma":[1e999]'), 'application/json', 400, 'Gamma 频段（eeg_data.gamma）的数值必须是有限数。'],
-    ['all bands zero', withBand({ delta: 0, theta: 0, alpha: 0, beta: 0, gamma: 0 }), 'application/json', 400, '脑电数据（eeg_data）的五个频段不能全部为 0，请确认设备已正确佩戴并重新检测。'],
-    ['no individual_differences', without('individual_differences'), 'application/json', 400, '请求缺少个人信息（individual_differences）。'],
+    [
+      'a non-finite band',
+      JSON.stringify(withBand({ gamma: 1 })).replace('"gamma":[1]', '"gamma":[1e999]'),
+      'application/json',
+      400,
+      'Gamma 频段（eeg_data.gamma）的数值必须是有限数。',
+    ],
+    [
+      'all bands zero',
+      withBand({ delta: 0, theta: 0, alpha: 0, beta: 0, gamma: 0 }),
+      'application/json',
+      400,
+      '脑电数据（eeg_data）的五个频段不能全部为 0，请确认设备已正确佩戴并重新检测。',
+    ],
+    [
+      'no individual_differences',
+      without('individual_differences'),
+      'application/json',
+      400,
+      '请求缺少个人信息（individual_differences）。',
+    ],
     ['no age', without('age'), 'application/json', 400, '请求缺少年龄（individual_differences.age）。'],
     ['age 0', withPerson({ age: 0 }), 'application/json', 400, ageMessage],
     ['age -5', withPerson({ age: -5 }), 'application/json', 400, ageMessage],
     ['age 121', withPerson({ age: 121 }), 'application/json', 400, ageMessage],
-    ['the largest 64-bit age', JSON.stringify(withPerson({ age: 1 })).replace('"age":1', '"age":9223372036854775807'), 'application/json', 400, ageMessage],
+    [
+      'the largest 64-bit age',
+      JSON.stringify(withPerson({ age: 1 })).replace('"age":1', '"age":9223372036854775807'),
+      'application/json',
+      400,
+      ageMessage,
+    ],
     ['a fractional age', withPerson({ age: 25.5 }), 'application/json', 400, '年龄（individual_differences.age）必须是整数。'],
     ['age as text', withPerson({ age: '25' }), 'application/json', 400, '年龄（individual_differences.age）必须是整数。'],
-    ['gender as a number', withPerson({ gender: 1 }), 'application/json', 400, '性别（individual_differences.gender）必须是文本或 null。'],
-    ['an over-long health status', withPerson({ health_status: '健'.repeat(101) }), 'application/json', 400, '健康状况（individual_differences.health_status）不能超过 100 个字符。'],
+    [
+      'gender as a number',
+      withPerson({ gender: 1 }),
+      'application/json',
+      400,
+      '性别（individual_differences.gender）必须是文本或 null。',
+    ],
+    [
+      'an over-long health status',
+      withPerson({ health_status: '健'.repeat(101) }),
+      'application/json',
+      400,
+      '健康状况（individual_differences.health_status）不能超过 100 个字符。',
+    ],
     ['a body over 16 KB', withPerson({ gender: 'x'.repeat(17 * 1024) }), 'application/json', 413, '请求体过大，不能超过 16 KB。'],
   ] as const)('answers %s with its status and a sentence naming the problem', async (_, body, contentType, status, message) => {
     const reply = await postAnalysis(app_(), body, { 'content-type': contentType });
@@ -66,7 +138,20 @@ describe(`POST ${analyzePath} with bad input`, () => {
 
   it('never answers 500 nor shows internals, whatever JSON is sent in any field', async () => {
     const server = app_();
-    const fields = ['delta', 'theta', 'alpha', 'beta', 'gamma', 'age', 'gender', 'health_status', 'exercise_level', 'eeg_data', 'individual_differences', 'root'] as const;
+    const fields = [
+      'delta',
+      'theta',
+      'alpha',
+      'beta',
+      'gamma',
+      'age',
+      'gender',
+      'health_status',
+      'exercise_level',
+      'eeg_data',
+      'individual_differences',
+      'root',
+    ] as const;
     await fc.assert(
       fc.asyncProperty(fc.constantFrom(...fields), fc.jsonValue(), async (field, value) => {
         const body = requestObject() as Record<string, Record<string, unknown>>;
@@ -123,7 +208,10 @@ describe(`POST ${analyzePath} with a good request`, () => {
 
   it('builds the report address from the configured base, never from Host or forwarding headers', async () => {
     const server = app_({ publicBaseUrl: 'https://reports.example.org/velmora/' });
-    const reply = await postAnalysis(server, requestObject(), { host: 'attacker.example', 'x-forwarded-host': 'attacker.example' });
+    const reply = await postAnalysis(server, requestObject(), {
+      host: 'attacker.example',
+      'x-forwarded-host': 'attacker.example',
+    });
     expect(reply.json().data.report_url).toMatch(/^https:\/\/reports\.example\.org\/velmora\/reports\/[0-9a-f]{32}$/);
   });
 

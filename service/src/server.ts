@@ -57,7 +57,14 @@ export function buildServer(config: ServiceConfig, options: ServerOptions = {}):
           },
     ajv: {
       // Refuse what the contract does not allow instead of quietly converting it.
-      customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, strictNumbers: true, allErrors: false, verbose: true },
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        useDefaults: false,
+        strictNumbers: true,
+        allErrors: false,
+        verbose: true,
+      },
     },
   });
 
@@ -101,7 +108,9 @@ export function buildServer(config: ServiceConfig, options: ServerOptions = {}):
     reply.code(status).send({ success: false, message } satisfies Envelope);
   });
   app.setNotFoundHandler((request, reply) => {
-    reply.code(404).send({ success: false, message: `没有这个接口：${request.method} ${loggedUrl(request.url)}。` } satisfies Envelope);
+    reply
+      .code(404)
+      .send({ success: false, message: `没有这个接口：${request.method} ${loggedUrl(request.url)}。` } satisfies Envelope);
   });
 
   let boundBase: string | undefined;
@@ -196,7 +205,10 @@ export interface RunningService {
  * Starts the service in-process, by default on a free loopback port with
  * logging off; whole-system tests and benchmarks use it.
  */
-export async function startService(settings: Partial<ServiceConfig> & { databasePath: string }, options: ServerOptions = {}): Promise<RunningService> {
+export async function startService(
+  settings: Partial<ServiceConfig> & { databasePath: string },
+  options: ServerOptions = {},
+): Promise<RunningService> {
   const config = serviceConfig({ port: 0, logLevel: 'silent', ...settings });
   const app = buildServer(config, options);
   await app.listen({ host: config.host, port: config.port });

@@ -150,7 +150,8 @@ export function endocrineSummary(analysis: EegAnalysis, profile: Profile): strin
   if (stressed) parts.push('本次读数呈现偏紧张的特点，规律运动、充足睡眠和放松练习在研究中都与较低的压力激素水平相关。');
   if (sleepy) parts.push('本次读数呈现偏疲劳的特点，保证睡眠有助于维持正常的激素分泌节律。');
   if (!stressed && !sleepy) parts.push('本次读数没有明显的紧张或疲劳特点。');
-  if (profile.health === 'chronic') parts.push('您填写了有慢性疾病，如甲状腺、糖尿病等内分泌相关问题，请以医院的检查结果和医生的意见为准。');
+  if (profile.health === 'chronic')
+    parts.push('您填写了有慢性疾病，如甲状腺、糖尿病等内分泌相关问题，请以医院的检查结果和医生的意见为准。');
   parts.push('如担心内分泌问题，请到医院进行相关激素检查。');
   return parts.join('');
 }

@@ -55,7 +55,9 @@ async function openApp(browser: Browser, app: AppServer, headers = appPluginHead
     },
     unhandled: async () => (await page.evaluate('window.nativeDouble.unhandled')) as string[],
     emit: async (pluginId, eventName, data) => {
-      await page.evaluate(`window.nativeDouble.emit(${JSON.stringify(pluginId)}, ${JSON.stringify(eventName)}, ${JSON.stringify(data)})`);
+      await page.evaluate(
+        `window.nativeDouble.emit(${JSON.stringify(pluginId)}, ${JSON.stringify(eventName)}, ${JSON.stringify(data)})`,
+      );
     },
     close: () => context.close(),
   };
@@ -82,7 +84,8 @@ function serverReply(reply: ServerReply): (options: Record<string, unknown>) => 
 
 async function runDetection(app: AppPage, events: number): Promise<void> {
   await app.page.evaluate('window.velmora.controller().startDetection()');
-  for (let index = 0; index < events; index++) await app.emit('VelmoraHostChannel', 'hostEvent', { channel: channelName, data: reading });
+  for (let index = 0; index < events; index++)
+    await app.emit('VelmoraHostChannel', 'hostEvent', { channel: channelName, data: reading });
   await expect.poll(() => app.page.evaluate('window.velmora.controller().dataCount.value')).toBe(Math.min(events, 31));
 }
 
@@ -135,7 +138,11 @@ describe('the app through Capacitor’s Android bridge', () => {
   });
 
   it('sends the analysis request as one CapacitorHttp request with the exact method, address, header and body text', async () => {
-    app.http = serverReply({ status: 200, headers: { 'Content-Type': 'application/json' }, body: utf8('{"success":true,"data":{}}') });
+    app.http = serverReply({
+      status: 200,
+      headers: { 'Content-Type': 'application/json' },
+      body: utf8('{"success":true,"data":{}}'),
+    });
     const before = (await app.calls('CapacitorHttp')).length;
     await analyse(app);
     const requests = (await app.calls('CapacitorHttp')).slice(before);
@@ -162,7 +169,9 @@ describe('the app through Capacitor’s Android bridge', () => {
       reply: serverReply({
         status: 200,
         headers: { 'Content-Type': 'application/json' },
-        body: utf8('{"success": true,\r\n "data": {"eeg_analysis_result": {"overall_score": 85.0}, "report_url": "http://127.0.0.1:9/r/1"}}'),
+        body: utf8(
+          '{"success": true,\r\n "data": {"eeg_analysis_result": {"overall_score": 85.0}, "report_url": "http://127.0.0.1:9/r/1"}}',
+        ),
       }),
       snackbar: '成功 分析完成',
       response: '{"success":true,"data":{"eeg_analysis_result":{"overall_score":85},"report_url":"http://127.0.0.1:9/r/1"}}',
@@ -179,7 +188,11 @@ describe('the app through Capacitor’s Android bridge', () => {
     },
     {
       name: 'a status 500 with a Latin-1 body (read as UTF-8 text by the native side)',
-      reply: serverReply({ status: 500, headers: { 'Content-Type': 'text/plain' }, body: Buffer.from('caf\xe9\r\ndown', 'latin1') }),
+      reply: serverReply({
+        status: 500,
+        headers: { 'Content-Type': 'text/plain' },
+        body: Buffer.from('caf\xe9\r\ndown', 'latin1'),
+      }),
       snackbar: '错误 分析失败: Exception: 服务器错误: 500',
       response: 'caf\ufffd\ndown',
     },
@@ -187,7 +200,8 @@ describe('the app through Capacitor’s Android bridge', () => {
       name: 'a connection error',
       reply: () => ({
         reject: {
-          message: 'failed to connect to /10.0.2.2 (port 18080) from /10.0.2.16 (port 40112) after 10000ms: isConnected failed: ECONNREFUSED (Connection refused)',
+          message:
+            'failed to connect to /10.0.2.2 (port 18080) from /10.0.2.16 (port 40112) after 10000ms: isConnected failed: ECONNREFUSED (Connection refused)',
           code: 'ConnectException',
         },
       }),
@@ -211,9 +225,9 @@ describe('the app through Capacitor’s Android bridge', () => {
       body: utf8('{"success":true,"data":{"eeg_analysis_result":{"overall_score":9007199254740993}}}'),
     });
     expect((await analyse(app)).map(({ title }) => title)).toEqual(['成功']);
-    expect(await app.page.evaluate('String(window.velmora.controller().analysisResult.value.eegAnalysisResult.overallScore)')).toBe(
-      '9007199254740992',
-    );
+    expect(
+      await app.page.evaluate('String(window.velmora.controller().analysisResult.value.eegAnalysisResult.overallScore)'),
+    ).toBe('9007199254740992');
   });
 
   it('hands the report address to the share sheet as exactly one URL', async () => {
@@ -287,7 +301,11 @@ describe('a phone build without the host channel plug-in and without diagnostics
   it('runs an analysis to its snackbar without writing the diagnostic lines', async () => {
     await app.page.evaluate(`window.velmora.controller().brainWaveData.value = {
       delta: 812, theta: 20, alpha: 3, beta: 7, gamma: 11, heartRate: 70 }`);
-    app.http = serverReply({ status: 200, headers: { 'Content-Type': 'application/json' }, body: utf8('{"success":true,"data":{}}') });
+    app.http = serverReply({
+      status: 200,
+      headers: { 'Content-Type': 'application/json' },
+      body: utf8('{"success":true,"data":{}}'),
+    });
     const snackbars = await analyse(app);
     expect(snackbars.map(({ title, message }) => `${title} ${message}`)).toEqual(['成功 分析完成']);
     expect((await app.calls('CapacitorHttp')).map(({ options }) => options.data)).toEqual([requestBody]);

@@ -35,7 +35,10 @@ function hostChannel(): HostEventChannel {
       return new NativeHostChannel(registerHostChannelPlugin(), sampleChannelName, browserConsole.error);
     }
     browserConsole.error(
-      missingPluginLine(hostChannelPluginName, `"${hostChannelPluginName}" plugin is not implemented on ${Capacitor.getPlatform()}`),
+      missingPluginLine(
+        hostChannelPluginName,
+        `"${hostChannelPluginName}" plugin is not implemented on ${Capacitor.getPlatform()}`,
+      ),
     );
   }
   return new WebSocketHostChannel(buildSettings.hostBridgeUrl, sampleChannelName, browserConsole);
@@ -57,9 +60,7 @@ function listenForBackButton(): void {
     const navigator = rootNavigatorKey.current;
     if (navigator.systemBack) navigator.systemBack();
     else navigator.back();
-  }).catch((error: unknown) =>
-    browserConsole.error('back button: listening failed', error),
-  );
+  }).catch((error: unknown) => browserConsole.error('back button: listening failed', error));
 }
 
 /** The program entry: provides the platform services, then runs `MyApp`. */

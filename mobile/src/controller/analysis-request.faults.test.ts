@@ -89,7 +89,11 @@ function expectFailure(analysing: EEGHealthController, text: string | RegExp): v
 const gzippedSuccess = gzipSync(Buffer.from(chineseSuccess));
 
 // A megabyte of well-formed text, then a three-byte character whose last byte is "A".
-const brokenUtf8Prefix = Buffer.from(`{"success":true,"data":{"pad":[${Array(1 << 17).fill('"脑电"').join(',')}],"report_url":"`);
+const brokenUtf8Prefix = Buffer.from(
+  `{"success":true,"data":{"pad":[${Array(1 << 17)
+    .fill('"脑电"')
+    .join(',')}],"report_url":"`,
+);
 const brokenUtf8Body = Buffer.concat([brokenUtf8Prefix, Buffer.from([0xe6, 0x8a, 0x41]), Buffer.from('"}}')]);
 const brokenUtf8Offset = brokenUtf8Prefix.length + 2;
 const nestingDepth = 600;

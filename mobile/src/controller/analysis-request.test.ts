@@ -290,8 +290,7 @@ const replyCases: ReplyCase[] = [
     name: 'connection refused',
     respond: send(500, {}, 'unreachable'),
     baseUrl: closedPortUrl,
-    failure: (baseUrl) =>
-      `Connection failed (connect ECONNREFUSED ${new URL(baseUrl).host}), uri=${baseUrl}${analyzePath}`,
+    failure: (baseUrl) => `Connection failed (connect ECONNREFUSED ${new URL(baseUrl).host}), uri=${baseUrl}${analyzePath}`,
     logged: 'nothing',
   },
   {
@@ -372,10 +371,7 @@ describe('redirects on the phone path', () => {
     respond = replyCases.find((replyCase) => replyCase.name === 'a 303 to a GET')!.respond;
     await controllerFor(serviceUrl).startAnalysis();
 
-    expect(received.map(({ method, url }) => `${method} ${url}`)).toEqual([
-      `POST ${analyzePath}`,
-      'GET /results/7',
-    ]);
+    expect(received.map(({ method, url }) => `${method} ${url}`)).toEqual([`POST ${analyzePath}`, 'GET /results/7']);
     expect(received[1]!.body.length).toBe(0);
     expect(received[1]!.headers['content-type']).toBeUndefined();
   });

@@ -25,7 +25,6 @@ export interface AnalysisState {
   readonly baseUrl: string;
 }
 
-
 /** How long the whole exchange may take, from sending to the last body byte. */
 export const analysisTimeLimitSeconds = 180;
 

@@ -22,7 +22,12 @@ describe('EEGHealthController', () => {
     expect([controller.brainWaveData.value, controller.dataCount.value, controller.isDetecting.value]).toEqual([null, 0, false]);
     expect([controller.analysisResult.value, controller.isAnalyzing.value]).toEqual([null, false]);
     expect(
-      [controller.ageController, controller.genderController, controller.healthStatusController, controller.exerciseLevelController].map((holder) => holder.text),
+      [
+        controller.ageController,
+        controller.genderController,
+        controller.healthStatusController,
+        controller.exerciseLevelController,
+      ].map((holder) => holder.text),
     ).toEqual(['25', '男', '健康', '初级']);
     expect(controller.sampleSubscription).not.toBeNull();
   });

@@ -37,9 +37,7 @@ export class EEGHealthController extends LifecycleController {
 
   override onInit(): void {
     if (!this.claimStart()) return;
-    this.sampleSubscription = this.#services.channel.listen(
-      sampleListener(this, () => this.#services.navigator),
-    );
+    this.sampleSubscription = this.#services.channel.listen(sampleListener(this, () => this.#services.navigator));
   }
 
   override onClose(): void {

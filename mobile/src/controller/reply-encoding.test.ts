@@ -40,10 +40,9 @@ describe('replyEncoding', () => {
     'a b/c',
     // ":" is no token character, so this name must be quoted.
     'application/json; charset=ISO_8859-1:1987',
-  ])('refuses the malformed header %j, naming it',
-    (header) => {
-      expect(() => replyEncoding(header)).toThrow(MediaTypeError);
-      expect(() => replyEncoding(header)).toThrow(`"${header}"`);
+  ])('refuses the malformed header %j, naming it', (header) => {
+    expect(() => replyEncoding(header)).toThrow(MediaTypeError);
+    expect(() => replyEncoding(header)).toThrow(`"${header}"`);
   });
 });
 
@@ -74,7 +73,9 @@ describe('decodeReplyText', () => {
     expect(() => decodeReplyText(bytes(0x7b, 0x22, 0x80, 0x7d), 'ascii')).toThrow(
       new TextDecodeError('ascii', 'byte 0x80 above 127', 2),
     );
-    expect(() => decodeReplyText(bytes(0x7b, 0x22, 0x80, 0x7d), 'ascii')).toThrow('Invalid ASCII: byte 0x80 above 127 at byte offset 2');
+    expect(() => decodeReplyText(bytes(0x7b, 0x22, 0x80, 0x7d), 'ascii')).toThrow(
+      'Invalid ASCII: byte 0x80 above 127 at byte offset 2',
+    );
   });
 
   it.each([

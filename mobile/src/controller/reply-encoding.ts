@@ -5,17 +5,9 @@ export type ReplyEncoding = 'utf-8' | 'latin-1' | 'ascii';
 
 const charsetNames: ReadonlyMap<string, ReplyEncoding> = new Map([
   ...['utf-8', 'csutf8'].map((name) => [name, 'utf-8'] as const),
-  ...[
-    'iso_8859-1:1987',
-    'iso-ir-100',
-    'iso_8859-1',
-    'iso-8859-1',
-    'latin1',
-    'l1',
-    'ibm819',
-    'cp819',
-    'csisolatin1',
-  ].map((name) => [name, 'latin-1'] as const),
+  ...['iso_8859-1:1987', 'iso-ir-100', 'iso_8859-1', 'iso-8859-1', 'latin1', 'l1', 'ibm819', 'cp819', 'csisolatin1'].map(
+    (name) => [name, 'latin-1'] as const,
+  ),
   ...[
     'iso-ir-6',
     'ansi_x3.4-1968',

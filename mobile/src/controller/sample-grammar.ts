@@ -7,7 +7,10 @@
 export const decimalNumber = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
 
 export class MalformedNumberError extends Error {
-  constructor(readonly field: number, readonly text: string) {
+  constructor(
+    readonly field: number,
+    readonly text: string,
+  ) {
     super(`malformed number in field ${field}: ${JSON.stringify(text)}`);
     this.name = 'MalformedNumberError';
   }

@@ -48,7 +48,29 @@ const exponentMarks = ['e', 'E'] as const;
 const exponentSigns = ['', '+', '-'] as const;
 const leadingSpace = ['', ' ', '\t'] as const;
 const trailingSpace = ['', ' ', '  '] as const;
-const notNumbers = ['', ' ', '.', '-', '+', 'e5', '1e', '1e+', '1.2.3', '--1', '0x1F', '0b1', 'NaN', 'Infinity', '-Infinity', '1e400', '-1e999', '1 2', '１２', 'abc', '∞'] as const;
+const notNumbers = [
+  '',
+  ' ',
+  '.',
+  '-',
+  '+',
+  'e5',
+  '1e',
+  '1e+',
+  '1.2.3',
+  '--1',
+  '0x1F',
+  '0b1',
+  'NaN',
+  'Infinity',
+  '-Infinity',
+  '1e400',
+  '-1e999',
+  '1 2',
+  '１２',
+  'abc',
+  '∞',
+] as const;
 const junkSuffixes = ['x', '%', 'e', '.e', 'e-'] as const;
 const junkCharacters = ['a', '#', '$', 'O', 'l', '/'] as const;
 const safeDeltas = ['499999.999', '-1e300', '0'] as const;
@@ -61,7 +83,11 @@ function goodNumber(draw: Draw): string {
   const sign = pick(draw, signs);
   const form = draw() % 3;
   const mantissa =
-    form === 0 ? digitsOf(draw, 1, 6) : form === 1 ? `${digitsOf(draw, 1, 6)}.${digitsOf(draw, 0, 6)}` : `.${digitsOf(draw, 1, 6)}`;
+    form === 0
+      ? digitsOf(draw, 1, 6)
+      : form === 1
+        ? `${digitsOf(draw, 1, 6)}.${digitsOf(draw, 0, 6)}`
+        : `.${digitsOf(draw, 1, 6)}`;
   const exponent = draw() % 3 === 0 ? `${pick(draw, exponentMarks)}${pick(draw, exponentSigns)}${draw() % 301}` : '';
   return `${pick(draw, leadingSpace)}${sign}${mantissa}${exponent}${pick(draw, trailingSpace)}`;
 }
@@ -180,7 +206,8 @@ describe('intake under generated garbage', () => {
           }
           if (outcome === 'accepted') {
             const sample = controller.brainWaveData.peek()!;
-            if (!Object.values(sample).every(Number.isFinite)) throw new Error(`${String(event)}: non-finite ${JSON.stringify(sample)}`);
+            if (!Object.values(sample).every(Number.isFinite))
+              throw new Error(`${String(event)}: non-finite ${JSON.stringify(sample)}`);
           }
           if (controller.isDetecting.peek() === stopsHere) {
             throw new Error(`${String(event)}: automatic stop expected ${stopsHere}`);
@@ -195,7 +222,9 @@ describe('intake under generated garbage', () => {
     );
 
     const seconds = (performance.now() - started) / 1000;
-    console.log(`intake fuzz: ${events} events in ${seconds.toFixed(1)} s (${Math.round(events / seconds)} events/s), ${stops} automatic stops`);
+    console.log(
+      `intake fuzz: ${events} events in ${seconds.toFixed(1)} s (${Math.round(events / seconds)} events/s), ${stops} automatic stops`,
+    );
     expect(events).toBe(1_000_000);
     expect(services.navigator.dialogs).toHaveLength(stops);
     const before = controller.dataCount.peek();

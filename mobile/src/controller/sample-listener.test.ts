@@ -19,10 +19,31 @@ function running() {
 
 describe('number syntax', () => {
   it.each([
-    ['1', true], ['-1', true], ['+1', true], ['1.', true], ['.5', true], ['1.5e3', true], ['1E-3', true],
-    ['  42  ', true], ['\t7\n', true], ['0.0', true], ['00012', true],
-    ['', false], [' ', false], ['.', false], ['e5', false], ['1e', false], ['1e+', false], ['--1', false],
-    ['0x1F', false], ['NaN', false], ['Infinity', false], ['1,5', false], ['1 2', false], ['abc', false], ['1.2.3', false],
+    ['1', true],
+    ['-1', true],
+    ['+1', true],
+    ['1.', true],
+    ['.5', true],
+    ['1.5e3', true],
+    ['1E-3', true],
+    ['  42  ', true],
+    ['\t7\n', true],
+    ['0.0', true],
+    ['00012', true],
+    ['', false],
+    [' ', false],
+    ['.', false],
+    ['e5', false],
+    ['1e', false],
+    ['1e+', false],
+    ['--1', false],
+    ['0x1F', false],
+    ['NaN', false],
+    ['Infinity', false],
+    ['1,5', false],
+    ['1 2', false],
+    ['abc', false],
+    ['1.2.3', false],
   ])('%j is a number: %s', (text, valid) => {
     expect(decimalNumber.test(text)).toBe(valid);
   });
@@ -34,7 +55,14 @@ describe('sample listener', () => {
     emit(sample([10, 20, 1, 2, 3, 4, 5, 6], 70));
     expect({ ...controller.brainWaveData.value }).toEqual({ delta: 10, theta: 20, alpha: 3, beta: 7, gamma: 11, heartRate: 70 });
     emit(sample([0, 0, 0, 0, 0, 0, 0, 0], 0));
-    expect({ ...controller.brainWaveData.value }).toEqual({ delta: 5, theta: 10, alpha: 1.5, beta: 3.5, gamma: 5.5, heartRate: 35 });
+    expect({ ...controller.brainWaveData.value }).toEqual({
+      delta: 5,
+      theta: 10,
+      alpha: 1.5,
+      beta: 3.5,
+      gamma: 5.5,
+      heartRate: 35,
+    });
     expect(controller.dataCount.value).toBe(2);
   });
 
@@ -61,7 +89,12 @@ describe('sample listener', () => {
 
   it('throws on a malformed number, stores nothing, and keeps the subscription working', () => {
     const { controller, services, emit } = running();
-    for (const bad of [sample([1, 1, 1, 1, 1, 1, 1, 1], 'abc'), sample(['', 1, 1, 1, 1, 1, 1, 1]), sample([1, 1, 1, 'NaN', 1, 1, 1, 1]), sample(['1e400', 1, 1, 1, 1, 1, 1, 1])]) {
+    for (const bad of [
+      sample([1, 1, 1, 1, 1, 1, 1, 1], 'abc'),
+      sample(['', 1, 1, 1, 1, 1, 1, 1]),
+      sample([1, 1, 1, 'NaN', 1, 1, 1, 1]),
+      sample(['1e400', 1, 1, 1, 1, 1, 1, 1]),
+    ]) {
       expect(() => emit(bad)).toThrow(MalformedNumberError);
     }
     expect(controller.dataCount.value).toBe(0);

@@ -81,15 +81,38 @@ describe('AnalysisResult.fromJson', () => {
     }`);
     expect(fieldsOf(result)).toEqual({
       bands: [
-        [['name', 'Delta波'], ['status', '正常'], ['status_description', '深度睡眠良好']],
-        [['name', 'Theta波'], ['status', '偏高']],
-        [['name', 'Alpha波'], ['status', '优秀']],
-        [['name', 'Beta波'], ['status', '良好']],
-        [['name', 'Gamma波'], ['status', '需改善']],
+        [
+          ['name', 'Delta波'],
+          ['status', '正常'],
+          ['status_description', '深度睡眠良好'],
+        ],
+        [
+          ['name', 'Theta波'],
+          ['status', '偏高'],
+        ],
+        [
+          ['name', 'Alpha波'],
+          ['status', '优秀'],
+        ],
+        [
+          ['name', 'Beta波'],
+          ['status', '良好'],
+        ],
+        [
+          ['name', 'Gamma波'],
+          ['status', '需改善'],
+        ],
       ],
       totalAssessment: '整体状态良好',
       overallScore: 85n,
-      endocrine: { delta: '生长激素', theta: '褪黑素', alpha: '血清素', beta: '皮质醇', gamma: '多巴胺', overallSummary: '内分泌平衡' },
+      endocrine: {
+        delta: '生长激素',
+        theta: '褪黑素',
+        alpha: '血清素',
+        beta: '皮质醇',
+        gamma: '多巴胺',
+        overallSummary: '内分泌平衡',
+      },
       exercise: {
         exerciseType: ['慢跑', '瑜伽'],
         exercisePlan: '每周三次',

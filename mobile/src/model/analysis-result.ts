@@ -10,7 +10,6 @@ export { JsonTypeError } from './json-value.ts';
  * another type fails the whole decode with a JsonTypeError naming its path).
  */
 
-
 /** The decoded `data` object of a successful analysis reply. */
 export class AnalysisResult {
   readonly eegAnalysisResult: EEGAnalysisResult;
@@ -35,12 +34,8 @@ export class AnalysisResult {
     // Only the inner object counts; advice placed directly in the outer one is ignored.
     const exerciseHolder = objectMember(json, 'exercise_recommendations', '');
     const exerciseAdvice =
-      (exerciseHolder && objectMember(exerciseHolder, 'exercise_recommendations', 'exercise_recommendations')) ??
-      new Map();
-    const exerciseRecommendations = decodeExercise(
-      exerciseAdvice,
-      'exercise_recommendations.exercise_recommendations',
-    );
+      (exerciseHolder && objectMember(exerciseHolder, 'exercise_recommendations', 'exercise_recommendations')) ?? new Map();
+    const exerciseRecommendations = decodeExercise(exerciseAdvice, 'exercise_recommendations.exercise_recommendations');
     return new AnalysisResult({
       eegAnalysisResult,
       endocrineExplanations,

@@ -9,7 +9,11 @@ import { isJsonObject, JsonTypeError, type JsonValue } from './json-value.ts';
 // plain objects; a reply from a server we do not control may use any of them.
 const prototypeNames = ['__proto__', 'constructor', 'prototype', 'toString', 'hasOwnProperty', 'valueOf', '__defineGetter__'];
 
-const memberName = fc.oneof(fc.constantFrom(...prototypeNames), fc.constantFrom('report_url', 'overall_score', 'delta', 'polluted'), fc.string({ maxLength: 6 }));
+const memberName = fc.oneof(
+  fc.constantFrom(...prototypeNames),
+  fc.constantFrom('report_url', 'overall_score', 'delta', 'polluted'),
+  fc.string({ maxLength: 6 }),
+);
 
 /** JSON texts, written by hand so that names like `__proto__` appear as written. */
 const jsonText: fc.Arbitrary<string> = fc.letrec<{ value: string }>((tie) => ({
@@ -72,17 +76,42 @@ describe('prototype member names in replies', () => {
   });
 
   it.each([
-    ['report_url below __proto__', '{"__proto__":{"report_url":"http://attacker.example/"}}', (result: AnalysisResult) => result.reportUrl, ''],
-    ['a score below __proto__', '{"eeg_analysis_result":{"__proto__":{"overall_score":100}}}', (result: AnalysisResult) => result.eegAnalysisResult.overallScore, 0n],
-    ['advice below constructor.prototype', '{"exercise_recommendations":{"constructor":{"prototype":{"exercise_plan":"x"}}}}', (result: AnalysisResult) => result.exerciseRecommendations.exercisePlan, ''],
-    ['an endocrine text below __proto__', '{"endocrine_explanations":{"endocrine_explanations":{"__proto__":{"delta":"injected"}}}}', (result: AnalysisResult) => result.endocrineExplanations.delta, ''],
+    [
+      'report_url below __proto__',
+      '{"__proto__":{"report_url":"http://attacker.example/"}}',
+      (result: AnalysisResult) => result.reportUrl,
+      '',
+    ],
+    [
+      'a score below __proto__',
+      '{"eeg_analysis_result":{"__proto__":{"overall_score":100}}}',
+      (result: AnalysisResult) => result.eegAnalysisResult.overallScore,
+      0n,
+    ],
+    [
+      'advice below constructor.prototype',
+      '{"exercise_recommendations":{"constructor":{"prototype":{"exercise_plan":"x"}}}}',
+      (result: AnalysisResult) => result.exerciseRecommendations.exercisePlan,
+      '',
+    ],
+    [
+      'an endocrine text below __proto__',
+      '{"endocrine_explanations":{"endocrine_explanations":{"__proto__":{"delta":"injected"}}}}',
+      (result: AnalysisResult) => result.endocrineExplanations.delta,
+      '',
+    ],
   ])('%s is not read as if it were the member itself', (_name, data, field, expected) => {
     const result = AnalysisResult.fromJson(readJson(data) as ReadonlyMap<string, JsonValue>);
     expect(field(result)).toBe(expected);
   });
 
   it('keeps a __proto__ member of a band map as data the screen can show', () => {
-    const result = AnalysisResult.fromJson(readJson('{"eeg_analysis_result":{"delta":{"__proto__":{"status":"偏高"},"status":"正常"}}}') as ReadonlyMap<string, JsonValue>);
+    const result = AnalysisResult.fromJson(
+      readJson('{"eeg_analysis_result":{"delta":{"__proto__":{"status":"偏高"},"status":"正常"}}}') as ReadonlyMap<
+        string,
+        JsonValue
+      >,
+    );
     const delta = result.eegAnalysisResult.delta;
     expect(delta.get('status')).toBe('正常');
     expect(textForm(delta)).toBe('{__proto__: {status: 偏高}, status: 正常}');

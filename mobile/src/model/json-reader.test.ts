@@ -250,7 +250,7 @@ describe('readJson nesting depth', () => {
     const mixed = '[{"a":'.repeat(MAX_JSON_DEPTH / 2);
     expect(syntaxError(`${mixed}[]`).reason).toBe(`nesting deeper than ${MAX_JSON_DEPTH} levels`);
     expect(syntaxError(`${mixed}{}`).reason).toBe(`nesting deeper than ${MAX_JSON_DEPTH} levels`);
-    expect(syntaxError(`${mixed}1`).reason).toBe('unexpected end of input (expected \',\' or \'}\')');
+    expect(syntaxError(`${mixed}1`).reason).toBe("unexpected end of input (expected ',' or '}')");
   });
 
   it('refuses a million "[" with a syntax error, not a stack overflow', () => {

@@ -237,23 +237,23 @@ class JsonScanner {
         return '\r';
       case 0x74:
         return '\t';
-      case 0x75 /* u */: {
-        const unit = this.#hex4(at + 2);
-        if (unit >= 0xdc00 && unit <= 0xdfff) {
-          throw this.#error(`lone surrogate ${codePointName(unit)} in string`, at);
-        }
-        if (unit >= 0xd800 && unit <= 0xdbff) {
-          const low =
-            text.charCodeAt(at + 6) === 0x5c && text.charCodeAt(at + 7) === 0x75 ? this.#hex4(at + 8) : -1;
-          if (!(low >= 0xdc00 && low <= 0xdfff)) {
+      case 0x75 /* u */:
+        {
+          const unit = this.#hex4(at + 2);
+          if (unit >= 0xdc00 && unit <= 0xdfff) {
             throw this.#error(`lone surrogate ${codePointName(unit)} in string`, at);
           }
-          this.#pos = at + 12;
-          return String.fromCharCode(unit, low);
+          if (unit >= 0xd800 && unit <= 0xdbff) {
+            const low = text.charCodeAt(at + 6) === 0x5c && text.charCodeAt(at + 7) === 0x75 ? this.#hex4(at + 8) : -1;
+            if (!(low >= 0xdc00 && low <= 0xdfff)) {
+              throw this.#error(`lone surrogate ${codePointName(unit)} in string`, at);
+            }
+            this.#pos = at + 12;
+            return String.fromCharCode(unit, low);
+          }
+          this.#pos = at + 6;
+          return String.fromCharCode(unit);
         }
-        this.#pos = at + 6;
-        return String.fromCharCode(unit);
-      }
       default:
         if (at + 1 >= text.length) throw this.#error('unexpected end of input in string', text.length);
         throw this.#error(`invalid escape '\\${String.fromCodePoint(text.codePointAt(at + 1)!)}'`, at);
@@ -396,9 +396,7 @@ function describeCharAt(text: string, offset: number): string {
     codePoint === 0x2028 ||
     codePoint === 0x2029 ||
     codePoint === 0xfeff;
-  return invisible
-    ? `character ${codePointName(codePoint)}`
-    : `character '${String.fromCodePoint(codePoint)}'`;
+  return invisible ? `character ${codePointName(codePoint)}` : `character '${String.fromCodePoint(codePoint)}'`;
 }
 
 function lineAndColumn(text: string, offset: number): { line: number; column: number } {

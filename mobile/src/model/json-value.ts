@@ -4,14 +4,7 @@
  * are maps so member order and names such as `__proto__` survive untouched.
  */
 export type JsonObject = ReadonlyMap<string, JsonValue>;
-export type JsonValue =
-  | string
-  | bigint /* integer */
-  | number /* real */
-  | boolean
-  | null
-  | readonly JsonValue[]
-  | JsonObject;
+export type JsonValue = string | bigint /* integer */ | number /* real */ | boolean | null | readonly JsonValue[] | JsonObject;
 
 export type JsonTypeName = 'string' | 'integer' | 'real' | 'boolean' | 'null' | 'array' | 'object';
 

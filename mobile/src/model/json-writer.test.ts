@@ -93,7 +93,14 @@ describe('writeJson', () => {
     [[], '[]'],
     [new Map(), '{}'],
     [[1n, [2.5, 'x'], new Map([['k', null]])], '[1,[2.5,"x"],{"k":null}]'],
-    [new Map<string, JsonValue>([['2', 1n], ['1', 2n], ['__proto__', 3n]]), '{"2":1,"1":2,"__proto__":3}'],
+    [
+      new Map<string, JsonValue>([
+        ['2', 1n],
+        ['1', 2n],
+        ['__proto__', 3n],
+      ]),
+      '{"2":1,"1":2,"__proto__":3}',
+    ],
   ] as const)('%s is written %s', (value, expected) => {
     expect(writeJson(value as JsonValue)).toBe(expected);
   });
@@ -125,9 +132,7 @@ describe('writeJson', () => {
   it('refuses values outside the JSON tree', () => {
     expect(writeError(undefined).message).toBe('JSON writer cannot encode a value of type undefined');
     expect(writeError([() => 1]).message).toBe('JSON writer cannot encode a value of type function');
-    expect(writeError({ a: 1 }).message).toBe(
-      'JSON writer cannot encode an object that is neither an array nor a Map',
-    );
+    expect(writeError({ a: 1 }).message).toBe('JSON writer cannot encode an object that is neither an array nor a Map');
     expect(writeError(new Map([[1, 'x']])).message).toBe('JSON writer cannot encode a member name of type number');
   });
 

@@ -46,7 +46,11 @@ export class FetchHttpExchange implements HttpExchange {
     const { url } = request;
     let response: Response;
     try {
-      response = await this.#fetch(url, { method: 'POST', headers: { ...request.headers }, body: request.body as Uint8Array<ArrayBuffer> });
+      response = await this.#fetch(url, {
+        method: 'POST',
+        headers: { ...request.headers },
+        body: request.body as Uint8Array<ArrayBuffer>,
+      });
     } catch (error) {
       throw new HttpExchangeError(`Connection failed (${describeFailure(error)}), uri=${url}`, { cause: error });
     }

@@ -32,9 +32,7 @@ describe('NativeHostChannel', () => {
   it('asks the host to start, passes on the events of its own channel only, and asks it to stop on cancel', async () => {
     const native = fakePlugin();
     const events: unknown[] = [];
-    const subscription = new NativeHostChannel(native.plugin, channelName, () => {}).listen((event) =>
-      events.push(event),
-    );
+    const subscription = new NativeHostChannel(native.plugin, channelName, () => {}).listen((event) => events.push(event));
     await settle();
     native.emit(channelName, 'bci_1');
     native.emit('another/channel', 'bci_2');
@@ -49,9 +47,9 @@ describe('NativeHostChannel', () => {
   it('reports a failed subscription to the diagnostic console instead of throwing', async () => {
     const native = fakePlugin(true);
     const reported: string[] = [];
-    new NativeHostChannel(native.plugin, channelName, (line, cause) =>
-      reported.push(`${line}: ${String(cause)}`),
-    ).listen(() => {});
+    new NativeHostChannel(native.plugin, channelName, (line, cause) => reported.push(`${line}: ${String(cause)}`)).listen(
+      () => {},
+    );
     await settle();
     expect(reported).toEqual([`host channel ${channelName}: subscribe failed: Error: no headset service`]);
   });

@@ -46,7 +46,10 @@ export class NativeHostChannel implements HostEventChannel {
         cancelled = true;
         handle
           // A listener that never came is already reported above.
-          .then((listener) => listener.remove(), () => undefined)
+          .then(
+            (listener) => listener.remove(),
+            () => undefined,
+          )
           .catch((error: unknown) => this.#reportError(`host channel ${this.name}: removing the listener failed`, error));
         this.#plugin
           .unsubscribe({ channel: this.name })

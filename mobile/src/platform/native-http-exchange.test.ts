@@ -17,7 +17,9 @@ describe('replyFromNative', () => {
         data: { success: true, data: { eeg_analysis_result: { overall_score: 85, ratio: 0.5 }, exercise_type: ['跑步'] } },
       },
       text: '{"success":true,"data":{"eeg_analysis_result":{"overall_score":85,"ratio":0.5},"exercise_type":["跑步"]}}',
-      body: Buffer.from('{"success":true,"data":{"eeg_analysis_result":{"overall_score":85,"ratio":0.5},"exercise_type":["跑步"]}}'),
+      body: Buffer.from(
+        '{"success":true,"data":{"eeg_analysis_result":{"overall_score":85,"ratio":0.5},"exercise_type":["跑步"]}}',
+      ),
     },
     {
       name: 'a JSON reply the platform could not parse comes as its text',
@@ -69,7 +71,11 @@ describe('replyFromNative', () => {
   });
 
   it.each([
-    ['a parsed value where bytes were asked for', { status: 200, headers: { 'content-type': 'text/html' }, data: { a: 1 } }, /expected base64 text/],
+    [
+      'a parsed value where bytes were asked for',
+      { status: 200, headers: { 'content-type': 'text/html' }, data: { a: 1 } },
+      /expected base64 text/,
+    ],
     ['text that is not base64', { status: 200, headers: { 'content-type': 'text/html' }, data: '<html>' }, /not base64/],
   ])('refuses %s', (_name, response, message) => {
     expect(() => replyFromNative(response)).toThrow(message);
@@ -85,7 +91,11 @@ describe('NativeHttpExchange', () => {
       calls.push(options);
       return { status: 200, headers: { 'Content-Type': 'application/json' }, data: { success: true } };
     });
-    const reply = await exchange.post({ url: `http://10.0.2.2:8080${analyzePath}`, headers: { 'Content-Type': 'application/json' }, body });
+    const reply = await exchange.post({
+      url: `http://10.0.2.2:8080${analyzePath}`,
+      headers: { 'Content-Type': 'application/json' },
+      body,
+    });
     expect(calls).toEqual([
       {
         url: `http://10.0.2.2:8080${analyzePath}`,
@@ -116,7 +126,11 @@ describe('NativeHttpExchange', () => {
 
   it('turns a platform failure into the connection failure with its text and the address', async () => {
     const exchange = new NativeHttpExchange(() =>
-      Promise.reject(Object.assign(new Error('failed to connect to /127.0.0.1 (port 9): ECONNREFUSED (Connection refused)'), { code: 'ConnectException' })),
+      Promise.reject(
+        Object.assign(new Error('failed to connect to /127.0.0.1 (port 9): ECONNREFUSED (Connection refused)'), {
+          code: 'ConnectException',
+        }),
+      ),
     );
     await expect(exchange.post({ url: 'http://127.0.0.1:9/x', headers: {}, body })).rejects.toThrow(
       'Connection failed (failed to connect to /127.0.0.1 (port 9): ECONNREFUSED (Connection refused)), uri=http://127.0.0.1:9/x',

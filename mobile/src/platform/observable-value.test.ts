@@ -46,7 +46,10 @@ describe('ObservableValue', () => {
     const a = new ObservableValue(1);
     const b = new ObservableValue(2);
     const seen: unknown[] = [];
-    recordReads((source) => seen.push(source), () => a.value + b.peek());
+    recordReads(
+      (source) => seen.push(source),
+      () => a.value + b.peek(),
+    );
     void a.value;
     expect(seen).toEqual([a]);
   });

@@ -16,10 +16,14 @@ describe('shareOutcomeOf', () => {
       new DOMException('Must be handling a user gesture', 'NotAllowedError'),
       { kind: 'unavailable', reason: 'Must be handling a user gesture' },
     ],
-    ['a sheet already open', new Error("Can't share while sharing is in progress"), {
-      kind: 'unavailable',
-      reason: "Can't share while sharing is in progress",
-    }],
+    [
+      'a sheet already open',
+      new Error("Can't share while sharing is in progress"),
+      {
+        kind: 'unavailable',
+        reason: "Can't share while sharing is in progress",
+      },
+    ],
     ['a thrown text', 'bridge gone', { kind: 'unavailable', reason: 'bridge gone' }],
   ])('reads %s', (_case, failure, outcome) => {
     expect(shareOutcomeOf(failure)).toEqual(outcome);

@@ -1,9 +1,7 @@
 import { Share } from '@capacitor/share';
 
 export type ShareOutcome =
-  | { readonly kind: 'shared' }
-  | { readonly kind: 'dismissed' }
-  | { readonly kind: 'unavailable'; readonly reason: string };
+  { readonly kind: 'shared' } | { readonly kind: 'dismissed' } | { readonly kind: 'unavailable'; readonly reason: string };
 
 /** The platform share sheet, offering one URI to other applications. */
 export interface ShareSheet {

@@ -14,7 +14,6 @@ export const snackbarTiming = Object.freeze({
   visibleMs: 3_000,
 });
 
-
 /**
  * Shows snackbars one at a time in the order raised: each slides in, stays
  * until its visible time is up, slides out, and only then does the next begin.

@@ -179,12 +179,12 @@ export class VelmoraNavigator extends LitElement implements RootNavigator {
     // Keyed so that a page's element never moves in the DOM: a moved iframe reloads.
     const shown = [...this.#pages, ...this.#leaving];
     return html`${repeat(
-        shown,
-        (page) => page,
-        (page, index) => {
-          const leaving = index > topIndex;
-          const state = leaving ? 'leaving' : index > 0 && index === topIndex ? 'entering' : '';
-          return html`<div
+      shown,
+      (page) => page,
+      (page, index) => {
+        const leaving = index > topIndex;
+        const state = leaving ? 'leaving' : index > 0 && index === topIndex ? 'entering' : '';
+        return html`<div
             class="page ${state}"
             lang="zh-CN"
             ?inert=${index !== topIndex}
@@ -192,8 +192,8 @@ export class VelmoraNavigator extends LitElement implements RootNavigator {
           >
             ${page.element}
           </div>`;
-        },
-      )}
+      },
+    )}
       <velmora-snackbar-host lang="zh-CN"></velmora-snackbar-host>`;
   }
 

@@ -29,7 +29,11 @@ describe('bandCardContent', () => {
       band({ name: 'Delta波', status: '偏高', status_description: '深度睡眠相关', extra: 'x' }),
       { title: 'Delta波', badge: '偏高', badgeColour: 'red', description: '深度睡眠相关' },
     ],
-    ['theta', band({ name: null, status: null, status_description: null }), { title: 'THETA', badge: '正常', badgeColour: 'blue', description: '' }],
+    [
+      'theta',
+      band({ name: null, status: null, status_description: null }),
+      { title: 'THETA', badge: '正常', badgeColour: 'blue', description: '' },
+    ],
     ['alpha', band({ status: ' 优秀 ' }), { title: 'ALPHA', badge: ' 优秀 ', badgeColour: 'orange', description: '' }],
     ['beta', band({ name: '', status: '' }), { title: '', badge: '', badgeColour: 'orange', description: '' }],
     // Values of another kind show in their JSON text form.

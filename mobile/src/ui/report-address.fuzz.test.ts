@@ -6,13 +6,40 @@ import { reportAddress } from './report-address.ts';
 // check: case, controls and white space inside or around it, backslashes,
 // percent-encoding, missing or odd authorities.
 const schemes = fc.constantFrom(
-  'http', 'https', 'HTTP', 'hTtPs', 'javascript', 'JaVaScRiPt', 'java\tscript', 'java\nscript', 'javascript\u0000',
-  'data', 'file', 'blob', 'about', 'vbscript', 'ftp', 'ws', 'intent', 'content', 'capacitor', 'http%3a', '',
+  'http',
+  'https',
+  'HTTP',
+  'hTtPs',
+  'javascript',
+  'JaVaScRiPt',
+  'java\tscript',
+  'java\nscript',
+  'javascript\u0000',
+  'data',
+  'file',
+  'blob',
+  'about',
+  'vbscript',
+  'ftp',
+  'ws',
+  'intent',
+  'content',
+  'capacitor',
+  'http%3a',
+  '',
 );
 const separators = fc.constantFrom(':', '://', ':/', ':///', ':\\\\', ':/\\', '://\t', ' :', '%3A//', '://@', '://:80');
 const rests = fc.oneof(
   fc.string({ maxLength: 30 }),
-  fc.constantFrom('alert(1)', 'host.example/r', '127.0.0.1:8080/reports/ab', '[::1]/', '%0aalert(1)', 'text/html,<script>', '//host/'),
+  fc.constantFrom(
+    'alert(1)',
+    'host.example/r',
+    '127.0.0.1:8080/reports/ab',
+    '[::1]/',
+    '%0aalert(1)',
+    'text/html,<script>',
+    '//host/',
+  ),
 );
 const addressTexts = fc.oneof(
   fc.tuple(fc.constantFrom('', ' ', '\u0000', '\t', '\ufeff'), schemes, separators, rests).map((parts) => parts.join('')),

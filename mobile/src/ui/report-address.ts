@@ -5,8 +5,7 @@
  * (`data:`, `blob:`).
  */
 export type ReportAddress =
-  | { readonly kind: 'loadable'; readonly href: string }
-  | { readonly kind: 'refused'; readonly reason: RefusalReason };
+  { readonly kind: 'loadable'; readonly href: string } | { readonly kind: 'refused'; readonly reason: RefusalReason };
 
 export type RefusalReason =
   /** The empty text. */

@@ -104,9 +104,7 @@ async function expectScreenMatches(name: string): Promise<void> {
     writeFileSync(`${differences}${name}.actual.png`, fresh);
     writeFileSync(`${differences}${name}.diff.png`, PNG.sync.write(diff));
   }
-  expect(differing, `${name}: pixels differing from ${reference} (see ${differences})`).toBeLessThanOrEqual(
-    allowedPixels,
-  );
+  expect(differing, `${name}: pixels differing from ${reference} (see ${differences})`).toBeLessThanOrEqual(allowedPixels);
 }
 
 async function withSample(): Promise<void> {
@@ -125,10 +123,9 @@ async function noSnackbar(): Promise<void> {
 async function openViewer(url: string): Promise<void> {
   await screen.showResult({ ...resultPayload, report_url: url });
   await screen.button('查看完整 HTML 报告').click();
-  await expect.poll(() => screen.page.evaluate('window.velmora.navigator.current.pageNames')).toEqual([
-    'EEGHealthView',
-    'WebView',
-  ]);
+  await expect
+    .poll(() => screen.page.evaluate('window.velmora.navigator.current.pageNames'))
+    .toEqual(['EEGHealthView', 'WebView']);
   await screen.page.waitForTimeout(400);
 }
 

@@ -101,9 +101,7 @@ describe('empty state', () => {
     const view = screen.view;
     await expect.poll(() => view.locator('.title-bar').innerText()).toBe('V.L.M.R.Beta');
     expect(await view.locator('.header-title').innerText()).toBe('基于脑波的身心状态分析与运动指南 Beta');
-    expect(await view.locator('.header-subtitle').innerText()).toBe(
-      '连接脑机接口设备采集脑波数据，生成个性化健康报告与运动建议',
-    );
+    expect(await view.locator('.header-subtitle').innerText()).toBe('连接脑机接口设备采集脑波数据，生成个性化健康报告与运动建议');
 
     // The empty card takes no space; the two gaps round it remain.
     const card = await box(view.locator('.device-card'));
@@ -164,9 +162,7 @@ describe('empty state', () => {
     expect(await age.inputValue()).toBe('');
     expect(await age.getAttribute('placeholder')).toBe('例如: 30');
     expect(await screen.withController('return controller.ageController.text')).toBe('');
-    expect(await screen.field('年龄 *').evaluate((field) => (field as HTMLElement & { error: boolean }).error)).toBe(
-      false,
-    );
+    expect(await screen.field('年龄 *').evaluate((field) => (field as HTMLElement & { error: boolean }).error)).toBe(false);
   });
 });
 
@@ -226,9 +222,9 @@ describe('live readings', () => {
   it('fits raw headset magnitudes inside the fixed chips without cutting them', async () => {
     screen = await rig.openScreen();
     await startWithSample({ delta: 136482, theta: 1234567, alpha: 98765, beta: 4321, gamma: 12, heartRate: 101.2 });
-    const clipped = await screen.view.locator('.chip').evaluateAll((chips) =>
-      chips.filter((chip) => chip.scrollWidth > chip.clientWidth).map((chip) => chip.textContent),
-    );
+    const clipped = await screen.view
+      .locator('.chip')
+      .evaluateAll((chips) => chips.filter((chip) => chip.scrollWidth > chip.clientWidth).map((chip) => chip.textContent));
     expect(clipped).toEqual([]);
     expect(await chipTexts(screen)).toEqual(['δ: 136482', 'θ: 1234567', 'α: 98765', 'β: 4321', 'γ: 12', '心率: 101']);
   });
@@ -399,9 +395,7 @@ describe('personal information form', () => {
       expect((await screen.renders()) - rendersBefore).toBeGreaterThan(5);
       expect(await age.inputValue()).toBe('9401');
       expect(await hasFocus(age)).toBe(true);
-      expect(await age.evaluate((input: HTMLInputElement) => [input.selectionStart, input.selectionEnd])).toEqual([
-        3, 4,
-      ]);
+      expect(await age.evaluate((input: HTMLInputElement) => [input.selectionStart, input.selectionEnd])).toEqual([3, 4]);
       expect(await screen.withController('return controller.ageController.text')).toBe('9401');
       expect(await screen.withController('return controller.ageController.selection')).toEqual({ start: 3, end: 4 });
     } finally {
@@ -524,10 +518,9 @@ describe('controls', () => {
     expect(await spinner.getAttribute('indeterminate')).not.toBeNull();
     expect(await screen.view.locator('.analyze').innerText()).toBe('');
     // The ring's layout size; its bounding box turns with the animation.
-    const ring = await spinner.locator('.progress').evaluate((element: HTMLElement) => [
-      element.offsetWidth,
-      element.offsetHeight,
-    ]);
+    const ring = await spinner
+      .locator('.progress')
+      .evaluate((element: HTMLElement) => [element.offsetWidth, element.offsetHeight]);
     expect(ring).toEqual([20, 20]);
     const circle = spinner.locator('.circle').first();
     expect(await style(circle, 'border-top-width')).toBe('2px');
@@ -700,16 +693,12 @@ describe('result section', () => {
     await expect.poll(pages).toEqual(['EEGHealthView', 'WebView']);
     const viewer = screen.page.locator('velmora-web-view');
     await expect.poll(() => viewer.evaluate((element) => customElements.get(element.localName) !== undefined)).toBe(true);
-    expect(await viewer.evaluate((element) => (element as HTMLElement & { url: string }).url)).toBe(
-      'http://127.0.0.1:9/a.html',
-    );
+    expect(await viewer.evaluate((element) => (element as HTMLElement & { url: string }).url)).toBe('http://127.0.0.1:9/a.html');
 
     // A later result replaces the section but not the open viewer's address.
     await screen.showResult({ report_url: 'http://127.0.0.1:9/b.html', eeg_analysis_result: { total_assessment: 'B' } });
     expect(await screen.view.locator('.assessment').first().textContent()).toBe('B');
-    expect(await viewer.evaluate((element) => (element as HTMLElement & { url: string }).url)).toBe(
-      'http://127.0.0.1:9/a.html',
-    );
+    expect(await viewer.evaluate((element) => (element as HTMLElement & { url: string }).url)).toBe('http://127.0.0.1:9/a.html');
     expect(await pages()).toEqual(['EEGHealthView', 'WebView']);
   });
 

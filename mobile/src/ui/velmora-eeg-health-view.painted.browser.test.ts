@@ -135,14 +135,7 @@ describe('live readings chips', () => {
     screen = await rig.openScreen();
     await startWithSample({ delta: 135094, theta: 1234567, alpha: -999999, beta: 42, gamma: 7, heartRate: 1234567 });
     const chips = screen.view.locator('.chip');
-    expect(await chips.allInnerTexts()).toEqual([
-      'δ: 135094',
-      'θ: 1234567',
-      'α: -999999',
-      'β: 42',
-      'γ: 7',
-      '心率: 1234567',
-    ]);
+    expect(await chips.allInnerTexts()).toEqual(['δ: 135094', 'θ: 1234567', 'α: -999999', 'β: 42', 'γ: 7', '心率: 1234567']);
     const measures = await chips.evaluateAll((tiles) =>
       tiles.map((tile) => {
         const label = tile.querySelector('.chip-label')!;
@@ -249,7 +242,8 @@ describe('the completion dialog', () => {
   it('closes on the system back while a snackbar is showing; the snackbar stays', async () => {
     screen = await rig.openScreen();
     await screen.button('启动检测').click();
-    for (let i = 0; i < 31; i += 1) rig.host.send(sampleEvent({ delta: i, theta: 1, alpha: 1, beta: 1, gamma: 1, heartRate: 60 }));
+    for (let i = 0; i < 31; i += 1)
+      rig.host.send(sampleEvent({ delta: i, theta: 1, alpha: 1, beta: 1, gamma: 1, heartRate: 60 }));
     const dialog = screen.page.locator('md-dialog');
     await expect.poll(() => dialog.count()).toBe(1);
     await expect.poll(() => painted(dialog.getByText('数据采集完成'))).toBe(paintedOk);
@@ -325,13 +319,12 @@ describe('every named control and text is painted', () => {
       result.locator('.score-badge'),
       ...['总体评估', '脑电波详细分析', '内分泌分析', '运动建议'].map((title) => result.getByRole('heading', { name: title })),
       result.locator('.assessment').first(),
-      ...[0, 1, 2, 3, 4].flatMap((index) => [
-        result.locator('.band-title').nth(index),
-        result.locator('.band-badge').nth(index),
-      ]),
+      ...[0, 1, 2, 3, 4].flatMap((index) => [result.locator('.band-title').nth(index), result.locator('.band-badge').nth(index)]),
       result.getByText('Delta波内分泌'),
       result.getByText('褪黑素'),
-      ...['推荐运动类型', '运动计划', '饮食建议', '生活建议', '周计划安排'].map((title) => result.getByText(title, { exact: true })),
+      ...['推荐运动类型', '运动计划', '饮食建议', '生活建议', '周计划安排'].map((title) =>
+        result.getByText(title, { exact: true }),
+      ),
       result.getByText('慢跑、游泳'),
       screen.button('查看完整 HTML 报告'),
     );

@@ -10,13 +10,7 @@ import { bandCardContent, bandKeys, endocrineCardTitle, type BandKey } from './b
 import { fitChipValues } from './chip-value-fit.ts';
 import { femaleIcon, maleIcon } from './icons/material-symbols.ts';
 import { controls, controlsStyles } from './main-screen/controls.ts';
-import {
-  iconQuickPick,
-  inputField,
-  personalForm,
-  personalFormStyles,
-  textQuickPicks,
-} from './main-screen/personal-form.ts';
+import { iconQuickPick, inputField, personalForm, personalFormStyles, textQuickPicks } from './main-screen/personal-form.ts';
 import { chipValueSelector, readingChip, readingsCard, readingsCardStyles } from './main-screen/readings-card.ts';
 import {
   assessmentBox,
@@ -47,13 +41,7 @@ import { mainScreenStyles } from './velmora-eeg-health-view.styles.ts';
  * only turn plain values into markup, so every read happens in this render.
  */
 export class EEGHealthView extends LitElement {
-  static override styles = [
-    mainScreenStyles,
-    readingsCardStyles,
-    personalFormStyles,
-    controlsStyles,
-    resultSectionStyles,
-  ];
+  static override styles = [mainScreenStyles, readingsCardStyles, personalFormStyles, controlsStyles, resultSectionStyles];
 
   /** The controller the registry holds; the same one for every view built. */
   readonly controller: EEGHealthController;
@@ -159,10 +147,7 @@ export class EEGHealthView extends LitElement {
     const result = controller.analysisResult.value!;
     return resultSection([
       this._buildScoreCard(result),
-      [
-        this._buildSectionTitle('总体评估'),
-        this._buildAssessmentBox(result.eegAnalysisResult.totalAssessment),
-      ],
+      [this._buildSectionTitle('总体评估'), this._buildAssessmentBox(result.eegAnalysisResult.totalAssessment)],
       [this._buildSectionTitle('脑电波详细分析'), ...this._buildWaveAnalysisCard(result)],
       [this._buildSectionTitle('内分泌分析'), this._buildEndocrineAnalysis(result)],
       [this._buildSectionTitle('运动建议'), ...this._buildExerciseRecommendations(result)],

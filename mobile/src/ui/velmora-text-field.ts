@@ -111,9 +111,8 @@ export class VelmoraTextField extends LitElement {
     const field = event.currentTarget as MdFilledTextField;
     const selection = this.#selection(field);
     // While an input method composes, the event carries the whole composed text, which ends at the cursor.
-    const composed = event instanceof InputEvent && event.isComposing ? event.data ?? '' : '';
-    const composing =
-      composed && selection ? { start: Math.max(0, selection.end - composed.length), end: selection.end } : null;
+    const composed = event instanceof InputEvent && event.isComposing ? (event.data ?? '') : '';
+    const composing = composed && selection ? { start: Math.max(0, selection.end - composed.length), end: selection.end } : null;
     this.holder?.edit({ text: field.value, selection, composing });
   };
 

@@ -165,13 +165,15 @@ describe('the report viewer in Chromium, with report pages on loopback', () => {
   }
 
   async function reportFrame(): Promise<Frame> {
-    const frame = await page.locator('velmora-web-view iframe').elementHandle().then((handle) => handle?.contentFrame());
+    const frame = await page
+      .locator('velmora-web-view iframe')
+      .elementHandle()
+      .then((handle) => handle?.contentFrame());
     if (!frame) throw new Error('the viewer has no frame');
     return frame;
   }
 
-  const pageNames = () =>
-    page.evaluate(() => [...(window as unknown as HarnessWindow).harness.navigator.pageNames]);
+  const pageNames = () => page.evaluate(() => [...(window as unknown as HarnessWindow).harness.navigator.pageNames]);
 
   /** Axe findings on the viewer's own title bar and body, not the report page. */
   async function viewerViolations(): Promise<string[]> {
@@ -185,8 +187,7 @@ describe('the report viewer in Chromium, with report pages on loopback', () => {
     return violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
   }
 
-  const settle = () =>
-    page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  const settle = () => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 
   it('loads an absolute address with its scripts off and storage on, and keeps its first address', async () => {
     await openViewer(`${reportOrigin}/report.html`);

@@ -107,7 +107,16 @@ describe('the report viewer with a hostile report page', () => {
   it('runs its scripts when opened as a page of its own, so the beacons are live', async () => {
     const direct = await context.newPage();
     await direct.goto(`${origin}/hostile.html`);
-    await expect.poll(beacons).toEqual(expect.arrayContaining(['/beacon/inline-script', '/beacon/external-script', '/beacon/img-onerror', '/beacon/body-onload']));
+    await expect
+      .poll(beacons)
+      .toEqual(
+        expect.arrayContaining([
+          '/beacon/inline-script',
+          '/beacon/external-script',
+          '/beacon/img-onerror',
+          '/beacon/body-onload',
+        ]),
+      );
     await direct.close();
   });
 

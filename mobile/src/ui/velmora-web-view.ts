@@ -111,14 +111,16 @@ export class WebView extends LitElement {
           ${shareIcon()}
         </md-icon-button>
       </header>
-      ${address.kind === 'loadable'
-        ? html`<iframe
+      ${
+        address.kind === 'loadable'
+          ? html`<iframe
             title="报告页面"
             src=${address.href}
             sandbox=${frameSandbox}
             allow=${framePermissions}
           ></iframe>`
-        : html`<p class="refusal" role="alert">${refusalTexts[address.reason]}</p>`}
+          : html`<p class="refusal" role="alert">${refusalTexts[address.reason]}</p>`
+      }
     `;
   }
 

@@ -21,10 +21,7 @@ export const linkIcon = (): TemplateResult =>
     'M450-280H280q-83 0-141.5-58.5T80-480q0-83 58.5-141.5T280-680h170v60H280q-58.33 0-99.17 40.76-40.83 40.77-40.83 99Q140-422 180.83-381q40.84 41 99.17 41h170v60ZM325-450v-60h310v60H325Zm185 170v-60h170q58.33 0 99.17-40.76 40.83-40.77 40.83-99Q820-538 779.17-579q-40.84-41-99.17-41H510v-60h170q83 0 141.5 58.5T880-480q0 83-58.5 141.5T680-280H510Z',
   );
 
-export const arrowBackIcon = (): TemplateResult =>
-  symbol(
-    'm274-450 248 248-42 42-320-320 320-320 42 42-248 248h526v60H274Z',
-  );
+export const arrowBackIcon = (): TemplateResult => symbol('m274-450 248 248-42 42-320-320 320-320 42 42-248 248h526v60H274Z');
 
 export const shareIcon = (): TemplateResult =>
   symbol(

@@ -67,9 +67,9 @@ export function controls(state: ControlsState): TemplateResult {
     <md-filled-button class="main-button stop" ?disabled=${busy} @click=${state.onStop}>暂停检测</md-filled-button>
     <div class="space-12"></div>
     <md-filled-button class="main-button accent analyze ${busy ? 'busy' : ''}" ?disabled=${busy} @click=${state.onAnalyze}
-      >${busy
-        ? html`<md-circular-progress indeterminate aria-label="分析中"></md-circular-progress>`
-        : '开始分析'}</md-filled-button
+      >${
+        busy ? html`<md-circular-progress indeterminate aria-label="分析中"></md-circular-progress>` : '开始分析'
+      }</md-filled-button
     >
   </section>`;
 }

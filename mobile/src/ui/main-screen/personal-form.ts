@@ -73,9 +73,7 @@ export function inputField(holder: TextHolder, label: string, hint: string, keyb
 
 /** Raised buttons that each replace the holder's whole text with their label. */
 export function textQuickPicks(holder: TextHolder, texts: readonly string[]): TemplateResult[] {
-  return texts.map(
-    (text) => html`<md-elevated-button @click=${() => holder.replaceText(text)}>${text}</md-elevated-button>`,
-  );
+  return texts.map((text) => html`<md-elevated-button @click=${() => holder.replaceText(text)}>${text}</md-elevated-button>`);
 }
 
 /** An icon button without text that replaces the holder's whole text with `text`. */
