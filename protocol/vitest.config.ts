@@ -1,0 +1,6 @@
+import { testDefaults } from '@velmora/testing/vitest-defaults';
+import { defineProject } from 'vitest/config';
+
+export default defineProject({
+  test: { ...testDefaults, name: 'protocol', include: ['src/**/*.test.ts'] },
+});
