@@ -1,6 +1,7 @@
 import type { ScheduleDay } from './advice-texts.ts';
 import { recommendationsFor, type Recommendations } from './advice.ts';
 import { analyseReading, type BandValues, type EegAnalysis } from './analysis.ts';
+import { assessQuality, qualityWarning, type MeasurementQuality } from './measurement-quality.ts';
 import { profileOf, type PersonalData, type Profile } from './person.ts';
 import { bandInfo, bandKeys, disclaimer, indexInfo, type BandKey } from './reference-data.ts';
 import { bandDescription, endocrineExplanation, endocrineSummary, indexDescription, totalAssessment } from './texts.ts';
@@ -58,7 +59,7 @@ export interface AnalysisData {
  * Raise whenever a change to the reference data, the score or the texts
  * would change the analysis of a stored reading.
  */
-export const analysisModelVersion = 1;
+export const analysisModelVersion = 2;
 
 const round2 = (value: number): number => Math.round(value * 100) / 100;
 
@@ -82,6 +83,7 @@ function indexMap(analysis: EegAnalysis, key: keyof EegAnalysis['indices']): Ind
 export interface AnalysisOutcome {
   readonly data: AnalysisData;
   readonly schedule: readonly ScheduleDay[];
+  readonly quality: MeasurementQuality;
 }
 
 export function analysisData(values: BandValues, person: PersonalData): AnalysisData {
@@ -92,10 +94,16 @@ export function analysisOutcome(values: BandValues, person: PersonalData): Analy
   const profile = profileOf(person);
   const analysis = analyseReading(values, person.age);
   const advice = recommendationsFor(analysis, profile);
-  return { data: analysisDataOf(analysis, advice, profile), schedule: advice.schedule };
+  const quality = assessQuality(values, analysis, person.age, person.heartRate ?? null);
+  return { data: analysisDataOf(analysis, advice, profile, quality), schedule: advice.schedule, quality };
 }
 
-function analysisDataOf(analysis: EegAnalysis, advice: Recommendations, profile: Profile): AnalysisData {
+function analysisDataOf(
+  analysis: EegAnalysis,
+  advice: Recommendations,
+  profile: Profile,
+  quality: MeasurementQuality,
+): AnalysisData {
   return {
     eeg_analysis_result: {
       ...byBand((key): BandMap => {
@@ -110,7 +118,7 @@ function analysisDataOf(analysis: EegAnalysis, advice: Recommendations, profile:
           favourable_range: [finding.reference.favourable.low, finding.reference.favourable.high],
         };
       }),
-      total_assessment: totalAssessment(analysis, profile),
+      total_assessment: totalAssessment(analysis, profile, qualityWarning(quality)),
       overall_score: analysis.score,
       reference_group: analysis.group.label,
       indices: {

@@ -6,6 +6,9 @@ import { bandKeys, maxAge, minAge } from './reference-data.ts';
 /** Free texts longer than this are refused: nothing the form offers comes close. */
 export const maxTextLength = 100;
 
+/** Beats per minute above any a person reaches. */
+export const maxHeartRate = 300;
+
 const bandSchema = {
   type: 'array',
   minItems: 1,
@@ -34,6 +37,8 @@ export const analyzeBodySchema = {
         exercise_level: textSchema,
       },
     },
+    // Optional: the app sends none, other clients may; the quality check uses it.
+    heart_rate: { type: ['number', 'null'], minimum: 0, maximum: maxHeartRate },
   },
 } as const;
 
@@ -46,6 +51,7 @@ export interface AnalyzeBody {
     readonly health_status?: string | null;
     readonly exercise_level?: string | null;
   };
+  readonly heart_rate?: number | null;
 }
 
 export function bandValuesOf(body: AnalyzeBody): BandValues {
@@ -59,6 +65,7 @@ export function personOf(body: AnalyzeBody): PersonalData {
     gender: person.gender ?? null,
     healthStatus: person.health_status ?? null,
     exerciseLevel: person.exercise_level ?? null,
+    ...(typeof body.heart_rate === 'number' ? { heartRate: body.heart_rate } : {}),
   };
 }
 
@@ -74,6 +81,7 @@ const fieldLabels: Readonly<Record<string, string>> = {
   gender: '性别',
   health_status: '健康状况',
   exercise_level: '运动水平',
+  heart_rate: '心率',
 };
 
 function describeField(path: readonly string[]): string {
@@ -120,6 +128,7 @@ export function validationMessage(errors: readonly FastifySchemaValidationError[
   if (path.length === 0) return '请求体必须是 JSON 对象。';
 
   const field = describeField(path);
+  if (path[0] === 'heart_rate') return `${field}必须是 0 到 ${maxHeartRate} 之间的数值或 null。`;
   const isBand = path[0] === 'eeg_data' && path.length === 2;
   switch (error.keyword) {
     case 'type':

@@ -4,6 +4,8 @@ export interface PersonalData {
   readonly gender: string | null;
   readonly healthStatus: string | null;
   readonly exerciseLevel: string | null;
+  /** Beats per minute at the reading, when the client sends it (the app does not); absent in older reports. */
+  readonly heartRate?: number | null;
 }
 
 export type Sex = 'male' | 'female' | 'unspecified';

@@ -274,3 +274,22 @@ export const dietGuideline = {
 
 export const disclaimer =
   '本报告是基于单次脑电读数的健康状态估计，仅供参考，不是医学诊断，也不能替代医生的检查和建议。如有身体不适，请及时就医。';
+
+/**
+ * Limits of the measurement-quality rules (see `src/measurement-quality.ts`
+ * and the README for the published knowledge behind each).
+ */
+export const qualityLimits = {
+  /** Five-band total, in the headset's units, below which no electrode touches the skin. */
+  noContactTotal: 10,
+  /** The largest value one band field of the headset carries: 3 unsigned bytes, 2^24 − 1. */
+  bandFullScale: 16_777_215,
+  /** Delta above the top of its age range by more than this many range widths. */
+  slowArtefactRangeWidths: 1,
+  /** Beta and gamma together above this share of the total, in percent. */
+  fastBandsPercent: 50,
+  /** Resting heart rate of an adult, beats per minute (AHA: 60–100; trained athletes near 40). */
+  restingHeartRate: { low: 40, high: 100 },
+  /** The heart-rate rule applies from this age. */
+  adultAge: 18,
+} as const;

@@ -10,7 +10,7 @@ import { postAnalysis, reportPath, requestObject, testServer, typicalBands } fro
 
 /** The elements a report is made of; any other tag came from input. */
 const reportElements = new Set(
-  'html head meta title style body main header section div h1 h2 h3 p span table thead tbody tr th td ul ol li svg circle rect line text'.split(
+  'html head meta title style body main header section div h1 h2 h3 p span a table thead tbody tr th td ul ol li svg circle rect line text'.split(
     ' ',
   ),
 );
@@ -18,11 +18,14 @@ const reportElements = new Set(
 /** Attributes that make a browser fetch, navigate or run something. */
 const activeAttributes = /^(on.*|href|xlink:href|src|srcset|srcdoc|action|formaction|data|poster|background|ping|http-equiv)$/i;
 
+/** The one address a page carries: its own data, relative, by its id. */
+const exportLink = /^"[0-9a-f]{32}\.(csv|json)"$/;
+
 /**
  * In escaped output a "<" only ever starts real markup and a quote only ever
  * delimits an attribute value, so the tags and attributes found here are all
  * the page has. No tag may be foreign, and no attribute an event handler, an
- * address, or a style that loads something.
+ * address other than the page's own data links, or a style that loads something.
  */
 function expectInertMarkup(page: string): void {
   const tags = [...page.matchAll(/<\/?([a-zA-Z][\w:-]*)([^>]*)>/g)];
@@ -31,7 +34,8 @@ function expectInertMarkup(page: string): void {
     expect(reportElements, tag).toContain(name!.toLowerCase());
     const attributes = [...attributeText!.matchAll(/([^\s=/]+)(?:\s*=\s*("[^"]*"|'[^']*'|[^\s>]+))?/g)];
     for (const [, attribute, value = ''] of attributes) {
-      expect(attribute, tag).not.toMatch(activeAttributes);
+      const dataLink = name === 'a' && attribute === 'href' && exportLink.test(value);
+      if (!dataLink) expect(attribute, tag).not.toMatch(activeAttributes);
       if (attribute!.toLowerCase() === 'style') expect(value, tag).not.toMatch(/url\(|expression\(|javascript:|@import/i);
       // A value is quoted, so nothing in it can start another attribute.
       expect(value === '' || /^"[^"]*"$/.test(value), tag).toBe(true);
@@ -89,16 +93,22 @@ function hostileTexts(outcome: AnalysisOutcome): { outcome: AnalysisOutcome; lea
  * colours, what it prints from its own constants, and the schedule as one
  * text (the page shows its rows).
  */
-const notShown = /(\.level|\.source|^data\.disclaimer|\.weekly_schedule)$/;
+const notShown = /(\.level|\.source|^data\.disclaimer|\.weekly_schedule|^quality\.class|\.rule)$/;
 
 describe('hostile analysis texts', () => {
   it('every text the analysis produces ends up escaped in the report', () => {
-    const person: PersonalData = { age: 40, gender: '女', healthStatus: '健康', exerciseLevel: '中级' };
-    const { outcome, leaves } = hostileTexts(analysisOutcome(typicalBands, person));
+    const person: PersonalData = { age: 40, gender: '女', healthStatus: '健康', exerciseLevel: '中级', heartRate: 150 };
+    // A poor reading, so that the quality banner and its signs are on the page too.
+    const analysed = analysisOutcome({ ...typicalBands, delta: 2e7 }, person);
+    expect(analysed.quality.findings.length).toBeGreaterThan(1);
+    const hostile = hostileTexts(analysed);
+    const { leaves } = hostile;
+    const outcome = { ...hostile.outcome, quality: { ...hostile.outcome.quality, class: 'poor' as const } };
     expect(leaves.length).toBeGreaterThan(30);
     const createdAt = Date.UTC(2025, 5, 1);
+    const id = 'ab'.repeat(16);
 
-    const page = reportPage({ createdAt, expiresAt: createdAt + 30 * 86_400_000, person, ...outcome, modelChanged: true });
+    const page = reportPage({ id, createdAt, expiresAt: createdAt + 30 * 86_400_000, person, ...outcome, modelChanged: true });
 
     const shown = leaves.filter((leaf) => !notShown.test(leaf.path));
     expect(shown.map((leaf) => leaf.path)).toEqual(
@@ -108,6 +118,7 @@ describe('hostile analysis texts', () => {
         'data.eeg_analysis_result.indices.fatigue.formula',
         'schedule[0].day',
         'schedule[6].plan',
+        'quality.findings[0].sign',
       ]),
     );
     for (const leaf of shown) expect(page, leaf.path).toContain(escapeHtml(leaf.text));

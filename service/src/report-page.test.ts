@@ -17,7 +17,7 @@ const csp = "default-src 'none'; style-src 'unsafe-inline'; img-src data:";
 
 /** Every element the report is allowed to contain; anything else came from input. */
 const allowedElements = new Set(
-  'html head meta title style body main header section div h1 h2 h3 p span table thead tbody tr th td ul ol li svg circle rect line text'.split(
+  'html head meta title style body main header section div h1 h2 h3 p span a table thead tbody tr th td ul ol li svg circle rect line text'.split(
     ' ',
   ),
 );

@@ -4,8 +4,9 @@ import type { AnalysisData, BandMap, IndexMap } from './analysis-data.ts';
 import type { ScheduleDay } from './advice-texts.ts';
 import { html, type SafeHtml } from './html.ts';
 import { bandInfo, bandKeys, disclaimer } from './reference-data.ts';
+import type { MeasurementQuality } from './measurement-quality.ts';
 import type { PersonalData } from './person.ts';
-import { formatPercent, formatRatio } from './texts.ts';
+import { formatPercent, formatRatio, scoreRatingLabels } from './texts.ts';
 
 /** The header every report page and the not-found page carries: no scripts, nothing fetched. */
 export const reportPageHeaders: Readonly<Record<string, string>> = {
@@ -26,9 +27,9 @@ const bandStatusColours: Readonly<Record<string, string>> = {
 const statusColour = (status: string): string => bandStatusColours[status] ?? statusColours.orange;
 
 const scoreGrades: Readonly<Record<ScoreLevel, { label: string; colour: string }>> = {
-  excellent: { label: '优秀', colour: statusColours.green },
-  good: { label: '良好', colour: statusColours.orange },
-  needsWork: { label: '需改善', colour: statusColours.red },
+  excellent: { label: scoreRatingLabels.excellent, colour: statusColours.green },
+  good: { label: scoreRatingLabels.good, colour: statusColours.orange },
+  needsWork: { label: scoreRatingLabels.needsWork, colour: statusColours.red },
 };
 
 function scoreGrade(score: number): { label: string; colour: string } {
@@ -62,6 +63,11 @@ th { color: #616161; font-weight: 600; }
 .chips li { background: #ede7f6; color: #4527a0; border-radius: 999px; padding: 2px 12px; font-size: 14px; }
 .disclaimer { background: #fff8e1; border: 1px solid #ffe082; }
 .sources { font-size: 12px; color: #616161; padding-left: 18px; }
+.quality { background: #fff3e0; border: 2px solid #e65100; }
+.quality h2 { color: #bf360c; }
+.quality ul { margin: 8px 0; padding-left: 20px; }
+.unreliable { background: #bf360c; }
+.downloads a { color: #4527a0; }
 @media print {
   body { background: #fff; font-size: 12pt; }
   main { max-width: none; padding: 0; }
@@ -102,6 +108,8 @@ const dateFormat = new Intl.DateTimeFormat('zh-CN', {
 });
 
 export interface ReportView {
+  /** The report's id; the page links its data by it. */
+  readonly id: string;
   /** Milliseconds since the epoch, as are the others. */
   readonly createdAt: number;
   readonly expiresAt: number;
@@ -109,6 +117,7 @@ export interface ReportView {
   readonly data: AnalysisData;
   /** The weekly schedule of `data` as rows. */
   readonly schedule: readonly ScheduleDay[];
+  readonly quality: MeasurementQuality;
   /** The analysis model changed since the reading was analysed. */
   readonly modelChanged: boolean;
 }
@@ -120,17 +129,20 @@ export function reportPage(report: ReportView): string {
   const endocrine = data.endocrine_explanations;
   const grade = scoreGrade(eeg.overall_score);
   const stated = (text: string | null): string => (text === null || text.trim() === '' ? '未填写' : text);
+  const poor = report.quality.class === 'poor';
 
   return page(
     'Velmora 脑电健康报告',
     html`<header>
 <h1>脑电健康报告</h1>
 <p class="meta">生成时间：${dateFormat.format(report.createdAt)} · 年龄：${person.age} 岁 · 性别：${stated(person.gender)} · 健康状况：${stated(person.healthStatus)} · 运动水平：${stated(person.exerciseLevel)}</p>
+<p class="meta downloads">下载数据：<a href="${report.id}.csv" download>CSV</a> · <a href="${report.id}.json" download>JSON</a></p>
 </header>
+${poor && qualityBanner(report.quality)}
 <section class="score" aria-label="健康评分">
 ${scoreRing(eeg.overall_score, grade.colour)}
 <div class="summary">
-<h2>健康评分 <span class="badge" style="background:${grade.colour}">${grade.label}</span></h2>
+<h2>健康评分 <span class="badge" style="background:${grade.colour}">${grade.label}</span>${poor && html` <span class="badge unreliable">评分不可靠</span>`}</h2>
 <p>${eeg.total_assessment}</p>
 </div>
 </section>
@@ -196,6 +208,15 @@ ${report.modelChanged && html`<p>分析模型在本次检测之后有过更新�
 </ol>
 </section>`,
   );
+}
+
+function qualityBanner(quality: MeasurementQuality): SafeHtml {
+  return html`<section class="quality" role="alert" aria-label="测量质量">
+<h2>测量质量存疑，本次评分不可靠</h2>
+<p>本次读数出现了以下迹象，头环可能没有戴好或测量受到了干扰：</p>
+<ul>${quality.findings.map((finding) => html`<li>${finding.sign}。</li>`)}</ul>
+<p>请重新佩戴头环，让电极贴紧皮肤，在安静、放松的状态下重新测量。</p>
+</section>`;
 }
 
 export function notFoundPage(): string {

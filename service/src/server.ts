@@ -8,6 +8,7 @@ import { checkBandValues } from './analysis.ts';
 import { analyzeBodySchema, bandValuesOf, personOf, validationMessage, type AnalyzeBody } from './analyze-request.ts';
 import { bodyLimitBytes, serviceConfig, type ServiceConfig } from './config.ts';
 import { notFoundPage, reportPage, reportPageHeaders } from './report-page.ts';
+import { registerExportRoutes } from './report-export-routes.ts';
 import { ReportStore } from './report-store.ts';
 import { WalCheckpointer } from './wal-checkpointer.ts';
 
@@ -139,18 +140,22 @@ export function buildServer(config: ServiceConfig, options: ServerOptions = {}):
       const report = store.find(request.params.id);
       reply.headers(reportPageHeaders);
       if (report === null) return reply.code(404).send(notFoundPage());
-      const { data, schedule } = analysisOutcome(report.bands, report.person);
+      const { data, schedule, quality } = analysisOutcome(report.bands, report.person);
       return reply.send(
         reportPage({
           createdAt: report.createdAt,
           expiresAt: report.createdAt + store.retentionMs,
           person: report.person,
+          id: report.id,
           data,
           schedule,
+          quality,
           modelChanged: report.modelVersion !== analysisModelVersion,
         }),
       );
     });
+
+    registerExportRoutes(routes, store);
 
     routes.get('/healthz', { config: { rateLimit: false } }, async () => {
       store.ping();

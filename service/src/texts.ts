@@ -69,6 +69,13 @@ export function indexDescription(finding: IndexFinding): string {
   return `${info.name} ${info.formula} = ${formatRatio(finding.value)}（参考范围 ${formatRatio(finding.range.low)}–${formatRatio(finding.range.high)}），${indexLevelMeaning[finding.key][finding.level]}。`;
 }
 
+/** The score's rating as the report page and the exported data name it. */
+export const scoreRatingLabels: Readonly<Record<ScoreLevel, string>> = {
+  excellent: '优秀',
+  good: '良好',
+  needsWork: '需改善',
+};
+
 const scoreVerdicts: Readonly<Record<ScoreLevel, string>> = {
   excellent: '整体状态优秀',
   good: '整体状态良好，有个别方面可以改善',
@@ -79,10 +86,12 @@ function scoreVerdict(score: number): string {
   return scoreVerdicts[scoreLevel(score)];
 }
 
-export function totalAssessment(analysis: EegAnalysis, profile: Profile): string {
+/** Opens with the quality warning when there is one: it is the first thing the app's user reads. */
+export function totalAssessment(analysis: EegAnalysis, profile: Profile, qualityWarning: string | null): string {
   const outOfRange = bandKeys.filter((key) => analysis.bands[key].status === '偏低' || analysis.bands[key].status === '偏高');
   const favourable = bandKeys.filter((key) => analysis.bands[key].status === '优秀');
-  const parts = [`${addressOf(profile)}本次脑电健康评分为 ${analysis.score} 分，${scoreVerdict(analysis.score)}。`];
+  const parts = qualityWarning === null ? [] : [qualityWarning];
+  parts.push(`${addressOf(profile)}本次脑电健康评分为 ${analysis.score} 分，${scoreVerdict(analysis.score)}。`);
   if (outOfRange.length === 0) {
     parts.push(`五个频段都在${analysis.group.label}参考范围之内`);
     parts.push(favourable.length > 0 ? `，其中${favourable.map((k) => bandInfo[k].name).join('、')}处于理想区间。` : '。');
