@@ -87,6 +87,7 @@ describe.concurrent('settings', () => {
       { VELMORA_SERVICE_PORT: '9000', VELMORA_HOST_BRIDGE_PORT: '9000' },
       'velmora: VELMORA_SERVICE_PORT and VELMORA_HOST_BRIDGE_PORT are both 9000; give each server its own port\n',
     ],
+    [{ VELMORA_POOR_CONTACT: 'yes' }, 'velmora: VELMORA_POOR_CONTACT must be on or off, not "yes"\n'],
   ])('%o is refused in one line before anything starts', async (env, line) => {
     const run = start(env);
     expect(await run.exited).toBe(1);

@@ -36,6 +36,8 @@ export interface SystemOptions {
    * without a goodbye and start it again; otherwise it runs in this process.
    */
   readonly bridgeAsProgram?: boolean;
+  /** The simulated headset seated badly (in-process bridge only). */
+  readonly poorContact?: boolean;
 }
 
 /** The analysis service, stoppable and restartable on the same port and database. */
@@ -156,7 +158,10 @@ export class VelmoraSystem {
       service.start(),
       options.bridgeAsProgram
         ? programBridge(options.rate)
-        : startHostBridge({ port: 0, source: simulatedSource({ rate: options.rate, seed: 3 }) }).then(inProcessBridge),
+        : startHostBridge({
+            port: 0,
+            source: simulatedSource({ rate: options.rate, seed: 3, poorContact: options.poorContact }),
+          }).then(inProcessBridge),
       launchChromium(),
     ]);
     await buildApp({

@@ -44,7 +44,17 @@ function readHost(setting: string): string | undefined {
   return text.replace(/^\[(.*)\]$/, '$1');
 }
 
+/** An on/off setting; anything else ends the start with one line. */
+function readSwitch(setting: string): boolean {
+  const text = process.env[setting]?.trim() ?? '';
+  if (text === '' || text === 'off') return false;
+  if (text === 'on') return true;
+  return fail(`${setting} must be on or off, not ${JSON.stringify(text)}`);
+}
+
 const bindHost = readHost('VELMORA_HOST') ?? '127.0.0.1';
+// The simulated headset seated badly, to see the service's quality warning.
+const poorContact = readSwitch('VELMORA_POOR_CONTACT');
 // Listening on every interface says nothing about the name a browser should use.
 const publicHost = readHost('VELMORA_PUBLIC_HOST') ?? (['0.0.0.0', '::'].includes(bindHost) ? '127.0.0.1' : bindHost);
 const ports: readonly PortSetting[] = [
@@ -200,7 +210,16 @@ run('analysis service', 'service/src/main.ts', [], {
 run(
   'host bridge',
   'host/src/main.ts',
-  ['simulate', '--host', bindHost, '--port', String(bridge.port), '--allow-origin', appOrigin],
+  [
+    'simulate',
+    '--host',
+    bindHost,
+    '--port',
+    String(bridge.port),
+    '--allow-origin',
+    appOrigin,
+    ...(poorContact ? ['--poor-contact'] : []),
+  ],
   {},
 );
 
@@ -217,7 +236,7 @@ if (!stopping) {
       '',
       `Velmora is running. Open ${appOrigin}/`,
       `  analysis service  ${serviceUrl}`,
-      `  host bridge       ${bridgeUrl} (simulated headset, 1 reading a second)`,
+      `  host bridge       ${bridgeUrl} (simulated headset, 1 reading a second${poorContact ? ', poor contact' : ''})`,
       'Press Ctrl-C to stop all three.',
       '',
     ].join('\n'),

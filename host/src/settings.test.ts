@@ -10,13 +10,17 @@ describe('command-line settings', () => {
     expect(parse('')).toEqual({
       command: 'simulate',
       serve: { host: '127.0.0.1', port: 8081, allowedOrigins: [] },
-      simulation: { rate: 1, seed: undefined, artifacts: false, state: undefined },
+      simulation: { rate: 1, seed: undefined, artifacts: false, state: undefined, poorContact: false },
     });
   });
 
   it.each([
-    ['simulate --rate 500 --seed 42 --artifacts --state focused', { rate: 500, seed: 42, artifacts: true, state: 'focused' }],
-    ['--rate=0.5 --seed=0', { rate: 0.5, seed: 0, artifacts: false, state: undefined }],
+    [
+      'simulate --rate 500 --seed 42 --artifacts --state focused',
+      { rate: 500, seed: 42, artifacts: true, state: 'focused', poorContact: false },
+    ],
+    ['--rate=0.5 --seed=0', { rate: 0.5, seed: 0, artifacts: false, state: undefined, poorContact: false }],
+    ['--poor-contact --seed 1', { rate: 1, seed: 1, artifacts: false, state: undefined, poorContact: true }],
   ])('reads simulation options: %s', (args, simulation) => {
     expect(parse(args)).toMatchObject({ command: 'simulate', simulation });
   });
@@ -44,7 +48,7 @@ describe('command-line settings', () => {
     expect(parse('record --count 12 --state relaxed --seed 3')).toEqual({
       command: 'record',
       count: 12,
-      simulation: { rate: 1, seed: 3, artifacts: false, state: 'relaxed' },
+      simulation: { rate: 1, seed: 3, artifacts: false, state: 'relaxed', poorContact: false },
     });
     expect(parse('replay --help')).toEqual({ command: 'help' });
     expect(parse('-h')).toEqual({ command: 'help' });
@@ -75,6 +79,8 @@ describe('command-line settings', () => {
     ['--seed 4294967296', '--seed must be a whole number from 0 to 4294967295, not "4294967296"'],
     ['--state sleepy', '--state must be one of relaxed, focused, drowsy, not "sleepy"'],
     ['--artifacts=yes', 'option --artifacts takes no value'],
+    ['--poor-contact=on', 'option --poor-contact takes no value'],
+    ['replay x.txt --poor-contact', 'option --poor-contact does not apply to replay'],
     ['--loop', 'option --loop does not apply to simulate'],
     ['stdin --rate 5', 'option --rate does not apply to stdin'],
     ['record --port 1', 'option --port does not apply to record'],

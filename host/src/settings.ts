@@ -14,6 +14,8 @@ export interface SimulationSettings {
   readonly seed: number | undefined;
   readonly artifacts: boolean;
   readonly state: HeadsetState | undefined;
+  /** Every reading one of a badly seated headset. */
+  readonly poorContact: boolean;
 }
 
 export type Settings =
@@ -51,6 +53,7 @@ simulation options (simulate, record):
   --seed N              make the run reproducible
   --state NAME          hold one state: ${headsetStates.join(', ')} (default: drift between them)
   --artifacts           mix in poor contact, truncated lines, lost fields and words in the heart rate
+  --poor-contact        a badly seated headset: readings the app accepts, delta swollen by electrode movement
   --count N             record: how many events (default 40)
 
 replay options:
@@ -75,6 +78,7 @@ const options: Record<string, OptionSpec> = {
   seed: { takesValue: true, commands: ['simulate', 'record'] },
   state: { takesValue: true, commands: ['simulate', 'record'] },
   artifacts: { takesValue: false, commands: ['simulate', 'record'] },
+  'poor-contact': { takesValue: false, commands: ['simulate', 'record'] },
   count: { takesValue: true, commands: ['record'] },
   loop: { takesValue: false, commands: ['replay'] },
 };
@@ -136,6 +140,7 @@ export function parseSettings(argv: readonly string[], context: SettingsContext)
     seed: readSeed(last('seed')),
     artifacts: given.has('artifacts'),
     state: readState(last('state')),
+    poorContact: given.has('poor-contact'),
   });
   const noMore = (): void => {
     if (positionals.length > 0) {

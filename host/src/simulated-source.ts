@@ -20,7 +20,7 @@ export function simulatedSource(options: SimulatedSourceOptions): HostEventSourc
   const maxBehind = Math.max(1, Math.ceil(options.rate));
   const description = `simulated headset, ${formatRate(options.rate)}${options.state ? `, held ${options.state}` : ''}${
     options.artifacts ? ', with artifacts' : ''
-  }, seed ${options.seed}`;
+  }${options.poorContact ? ', poor contact' : ''}, seed ${options.seed}`;
 
   return timedSource(description, clock, (sink, control) => {
     const started = clock.now();

@@ -50,6 +50,33 @@ describe('the simulator against the app receiver', () => {
     expect([...seen].sort()).toEqual([...artifactKinds].sort());
   });
 
+  it('with poor contact, every event is accepted, shows poor signal quality and is dominated by delta', () => {
+    const receiver = appReceiver();
+    for (const seed of [1, 2, 3]) {
+      for (const event of draw(2000, { seed, poorContact: true, state: seed === 1 ? 'drowsy' : undefined })) {
+        const { accepted, stored } = receiver.judge(event.text);
+        expect(accepted, event.text).toBe(true);
+        expect(event.reading.signalQuality).toBeGreaterThanOrEqual(60);
+        expect(event.reading.signalQuality).toBeLessThan(200);
+        const total = stored!.delta + stored!.theta + stored!.alpha + stored!.beta + stored!.gamma;
+        expect(stored!.delta / total, event.text).toBeGreaterThan(0.8);
+      }
+    }
+  });
+
+  it('with poor contact, a whole smoothed run keeps delta far above its share in a clean run', () => {
+    const smoothedShare = (poorContact: boolean): number => {
+      const receiver = appReceiver();
+      receiver.startRun();
+      const simulator = createSimulator({ seed: 8, poorContact });
+      for (let i = 0; i < 31; i += 1) receiver.deliver(simulator.next().text);
+      const d = receiver.target.brainWaveData.peek()!;
+      return d.delta / (d.delta + d.theta + d.alpha + d.beta + d.gamma);
+    };
+    expect(smoothedShare(true)).toBeGreaterThan(0.85);
+    expect(smoothedShare(false)).toBeLessThan(0.7);
+  });
+
   it('mixes artifacts in at a modest share', () => {
     const events = draw(4000, { seed: 12, artifacts: true });
     const share = events.filter((event) => event.artifact).length / events.length;

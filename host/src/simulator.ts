@@ -49,6 +49,11 @@ export interface SimulatorOptions {
   readonly intervalMs?: number;
   /** Hold this state instead of drifting between all three. */
   readonly state?: HeadsetState;
+  /**
+   * A badly seated headset: every reading is one of poor contact that the
+   * app still accepts, with delta swollen by electrode movement.
+   */
+  readonly poorContact?: boolean;
 }
 
 export interface Simulator {
@@ -108,6 +113,11 @@ const blinksPerSecond = 0.25;
 const batteryDrainSeconds = 300;
 
 const poorContactDelta = { min: 500_000, max: 3_000_000 };
+// A loose electrode: slow drift swells delta to just under the receiver's
+// bound of 500 000 while the other bands fade, and the signal quality drops.
+const looseDelta = { min: 380_000, max: 490_000 };
+const looseFade = 0.5;
+const looseSignalQuality = { min: 60, max: 150 };
 const heartRateWords = ['lost', 'none', 'n/a', 'err'];
 
 export function createSimulator(options: SimulatorOptions): Simulator {
@@ -186,6 +196,16 @@ export function createSimulator(options: SimulatorOptions): Simulator {
     };
   };
 
+  const loosen = (reading: HeadsetReading): HeadsetReading => {
+    const faded = Object.fromEntries(bands.map((band) => [band, Math.round(reading[band] * looseFade)]));
+    return {
+      ...reading,
+      ...faded,
+      delta: Math.round(random.between(looseDelta.min, looseDelta.max)),
+      signalQuality: Math.round(random.between(looseSignalQuality.min, looseSignalQuality.max)),
+    };
+  };
+
   const damage = (reading: HeadsetReading, kind: ArtifactKind): string => {
     switch (kind) {
       case 'poor-contact': {
@@ -215,7 +235,8 @@ export function createSimulator(options: SimulatorOptions): Simulator {
 
   return {
     next: () => {
-      const reading = cleanReading();
+      const clean = cleanReading();
+      const reading = options.poorContact ? loosen(clean) : clean;
       const artifact = random.uniform() < artifactShare ? artifactKinds[random.index(artifactKinds.length)] : undefined;
       return {
         text: artifact ? damage(reading, artifact) : eventText(reading),
