@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, RouteShorthandOptions } from 'fastify';
 import { analysisModelVersion, analysisOutcome } from './analysis-data.ts';
 import { reportCsv } from './report-csv.ts';
 import { fileDate, reportExport, type ReportExport } from './report-export.ts';
@@ -21,10 +21,15 @@ const formats: readonly ExportFormat[] = [
  * download named by its date (never its id), under the page's headers. An
  * unknown or expired id takes the page's path to its 404.
  */
-export function registerExportRoutes(routes: FastifyInstance, store: ReportStore): void {
+export function registerExportRoutes(
+  routes: FastifyInstance,
+  store: ReportStore,
+  /** The page's route options, so that both count against the same limit. */
+  pageOptions: RouteShorthandOptions = {},
+): void {
   for (const format of formats) {
-    routes.get<{ Params: { id: string } }>(`/reports/:id.${format.extension}`, async (request, reply) => {
-      const report = store.find(request.params.id);
+    routes.get<{ Params: { id: string } }>(`/reports/:id.${format.extension}`, pageOptions, async (request, reply) => {
+      const report = await store.find(request.params.id);
       reply.headers(reportPageHeaders);
       if (report === null) return reply.code(404).send(notFoundPage());
       const data = reportExport(report, store.retentionMs, analysisOutcome(report.bands, report.person), analysisModelVersion);
