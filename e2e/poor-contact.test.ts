@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { analyzePath } from '@velmora/protocol/analysis-api';
 import { painted, paintedOk } from '@velmora/testing/painted';
-import { eventually, VelmoraSystem, type AppScreen } from './system.ts';
+import { eventually, seriousViolations, VelmoraSystem, type AppScreen } from './system.ts';
 
 /*
  * A run with the simulated headset seated badly: the service still analyses
@@ -63,4 +63,11 @@ it('warns in the result section and on the report page after a poor-contact run'
   expect(await report.locator('section.quality li').first().innerText()).toMatch(/^Delta波占总能量的 \d+\.\d%/);
   await expect.poll(() => painted(screen!.viewer.locator('iframe')), eventually).toBe(paintedOk);
   expect(screen.errors).toEqual([]);
+
+  // The banner, the mark and the data links on the page itself pass the accessibility check.
+  const reportPage = await screen.context.newPage();
+  await reportPage.goto(reply.data.report_url);
+  for (const part of ['section.quality', '.badge.unreliable', '.downloads']) {
+    expect(await seriousViolations(reportPage, part), part).toEqual([]);
+  }
 });
