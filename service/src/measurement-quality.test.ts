@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { analysisOutcome } from './analysis-data.ts';
 import type { BandValues } from './analysis.ts';
@@ -75,6 +76,26 @@ describe('measurement quality', () => {
       '心率为每分钟 30 次，不在成年人静息时的范围（40–100 次）之内',
     ]);
     expect(qualityRules).toEqual(['no-contact', 'saturated', 'slow-artefact', 'muscle-artefact', 'heart-rate']);
+  });
+});
+
+describe('measurement quality of any reading', () => {
+  it('classifies every accepted reading, up to the largest doubles, with finite figures in its signs', () => {
+    const value = fc.oneof(fc.double({ min: 0, max: 1e300, noNaN: true }), fc.constantFrom(0, 1e-300, 16_777_215, 1.7e308));
+    fc.assert(
+      fc.property(
+        fc.tuple(value, value, value, value, value).filter((values) => values.some((v) => v > 0)),
+        fc.integer({ min: 1, max: 120 }),
+        fc.option(fc.double({ min: 0, max: 300, noNaN: true })),
+        ([delta, theta, alpha, beta, gamma], age, heartRate) => {
+          const { data, quality } = analysisOutcome(bands(delta, theta, alpha, beta, gamma), person(age, heartRate ?? undefined));
+          expect(quality.class).toBe(quality.findings.length === 0 ? 'good' : 'poor');
+          for (const finding of quality.findings) expect(finding.sign).not.toMatch(/NaN|Infinity|undefined/);
+          expect(data.eeg_analysis_result.total_assessment.startsWith('测量质量提示：')).toBe(quality.class === 'poor');
+        },
+      ),
+      { numRuns: 500 },
+    );
   });
 });
 
