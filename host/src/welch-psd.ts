@@ -1,0 +1,78 @@
+import FFT from 'fft.js';
+
+/**
+ * Welch's power spectral density estimate, one-sided, in squared input units
+ * per Hz: segments of `segmentLength` samples at 50 % overlap, each with its
+ * mean removed and a periodic Hann window applied, zero-padded to a power of
+ * two for the transform, and their periodograms averaged. The scaling is the
+ * density scaling of the standard tools: |X|² / (fs · Σw²), doubled for every
+ * bin but 0 and the Nyquist bin.
+ */
+export interface WelchEstimator {
+  readonly sampleRate: number;
+  readonly segmentLength: number;
+  /** Samples from one segment's start to the next one's. */
+  readonly hop: number;
+  readonly fftSize: number;
+  /** Width of one frequency bin, Hz. */
+  readonly binHz: number;
+  /** Samples that `segmentCount` segments span. */
+  span(segmentCount: number): number;
+  /**
+   * The density of `segmentCount` segments of `samples` from `start`, bins
+   * 0 to fftSize / 2. The returned array is reused by the next call.
+   */
+  estimate(samples: Float64Array, start: number, segmentCount: number): Float64Array;
+}
+
+export function welchEstimator(sampleRate: number, segmentLength: number): WelchEstimator {
+  if (!(Number.isInteger(segmentLength) && segmentLength >= 2)) {
+    throw new RangeError(`a Welch segment needs at least 2 samples, not ${segmentLength}`);
+  }
+  let fftSize = 2;
+  while (fftSize < segmentLength) fftSize *= 2;
+  const hop = segmentLength - Math.floor(segmentLength / 2);
+  const window = new Float64Array(segmentLength);
+  let windowPower = 0;
+  for (let i = 0; i < segmentLength; i += 1) {
+    const w = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / segmentLength);
+    window[i] = w;
+    windowPower += w * w;
+  }
+  const fft = new FFT(fftSize);
+  const input = new Float64Array(fftSize);
+  const spectrum = fft.createComplexArray() as number[];
+  const bins = fftSize / 2 + 1;
+  const density = new Float64Array(bins);
+
+  return {
+    sampleRate,
+    segmentLength,
+    hop,
+    fftSize,
+    binHz: sampleRate / fftSize,
+    span: (segmentCount) => (segmentCount - 1) * hop + segmentLength,
+    estimate(samples, start, segmentCount) {
+      if (segmentCount < 1 || start < 0 || start + (segmentCount - 1) * hop + segmentLength > samples.length) {
+        throw new RangeError(`${segmentCount} segments from sample ${start} do not fit ${samples.length} samples`);
+      }
+      density.fill(0);
+      for (let segment = 0; segment < segmentCount; segment += 1) {
+        const from = start + segment * hop;
+        let mean = 0;
+        for (let i = 0; i < segmentLength; i += 1) mean += samples[from + i]!;
+        mean /= segmentLength;
+        for (let i = 0; i < segmentLength; i += 1) input[i] = (samples[from + i]! - mean) * window[i]!;
+        fft.realTransform(spectrum, input);
+        for (let k = 0; k < bins; k += 1) {
+          const re = spectrum[2 * k]!;
+          const im = spectrum[2 * k + 1]!;
+          density[k] = density[k]! + re * re + im * im;
+        }
+      }
+      const scale = 1 / (segmentCount * sampleRate * windowPower);
+      for (let k = 0; k < bins; k += 1) density[k] = density[k]! * scale * (k === 0 || k === bins - 1 ? 1 : 2);
+      return density;
+    },
+  };
+}
