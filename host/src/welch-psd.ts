@@ -20,12 +20,41 @@ export interface WelchEstimator {
   span(segmentCount: number): number;
   /**
    * The density of `segmentCount` segments of `samples` from `start`, bins
-   * 0 to fftSize / 2. The returned array is reused by the next call.
+   * 0 to fftSize / 2. The returned array is reused by the next call, and
+   * `samples` must not change between calls (periodograms are kept).
    */
   estimate(samples: Float64Array, start: number, segmentCount: number): Float64Array;
 }
 
-export function welchEstimator(sampleRate: number, segmentLength: number): WelchEstimator {
+/** The power |X_k|² of each bin k = 0 … size / 2 of a real input's transform. */
+export interface PowerSpectrum {
+  readonly size: number;
+  /** Adds the power of `input` (length `size`) into `into` (length size / 2 + 1). */
+  addPower(input: Float64Array, into: Float64Array): void;
+}
+
+/** The transform by fft.js (radix-4, real input). */
+export function fftJsPowerSpectrum(size: number): PowerSpectrum {
+  const fft = new FFT(size);
+  const spectrum = fft.createComplexArray() as number[];
+  return {
+    size,
+    addPower(input, into) {
+      fft.realTransform(spectrum, input);
+      for (let k = 0; k <= size / 2; k += 1) {
+        const re = spectrum[2 * k]!;
+        const im = spectrum[2 * k + 1]!;
+        into[k] = into[k]! + re * re + im * im;
+      }
+    },
+  };
+}
+
+export function welchEstimator(
+  sampleRate: number,
+  segmentLength: number,
+  powerSpectrum: (size: number) => PowerSpectrum = fftJsPowerSpectrum,
+): WelchEstimator {
   if (!(Number.isInteger(segmentLength) && segmentLength >= 2)) {
     throw new RangeError(`a Welch segment needs at least 2 samples, not ${segmentLength}`);
   }
@@ -39,11 +68,31 @@ export function welchEstimator(sampleRate: number, segmentLength: number): Welch
     window[i] = w;
     windowPower += w * w;
   }
-  const fft = new FFT(fftSize);
+  const transform = powerSpectrum(fftSize);
   const input = new Float64Array(fftSize);
-  const spectrum = fft.createComplexArray() as number[];
   const bins = fftSize / 2 + 1;
   const density = new Float64Array(bins);
+  // Estimates a second apart share most of their segments, so each segment's periodogram is kept a while.
+  const cache = new Map<number, Float64Array>();
+  const maxCached = 128;
+  let cachedSamples: Float64Array | undefined;
+  const periodogram = (samples: Float64Array, from: number): Float64Array => {
+    if (samples !== cachedSamples) {
+      cache.clear();
+      cachedSamples = samples;
+    }
+    const kept = cache.get(from);
+    if (kept) return kept;
+    let mean = 0;
+    for (let i = 0; i < segmentLength; i += 1) mean += samples[from + i]!;
+    mean /= segmentLength;
+    for (let i = 0; i < segmentLength; i += 1) input[i] = (samples[from + i]! - mean) * window[i]!;
+    const power = new Float64Array(bins);
+    transform.addPower(input, power);
+    cache.set(from, power);
+    if (cache.size > maxCached) cache.delete(cache.keys().next().value!);
+    return power;
+  };
 
   return {
     sampleRate,
@@ -58,17 +107,8 @@ export function welchEstimator(sampleRate: number, segmentLength: number): Welch
       }
       density.fill(0);
       for (let segment = 0; segment < segmentCount; segment += 1) {
-        const from = start + segment * hop;
-        let mean = 0;
-        for (let i = 0; i < segmentLength; i += 1) mean += samples[from + i]!;
-        mean /= segmentLength;
-        for (let i = 0; i < segmentLength; i += 1) input[i] = (samples[from + i]! - mean) * window[i]!;
-        fft.realTransform(spectrum, input);
-        for (let k = 0; k < bins; k += 1) {
-          const re = spectrum[2 * k]!;
-          const im = spectrum[2 * k + 1]!;
-          density[k] = density[k]! + re * re + im * im;
-        }
+        const power = periodogram(samples, start + segment * hop);
+        for (let k = 0; k < bins; k += 1) density[k] = density[k]! + power[k]!;
       }
       const scale = 1 / (segmentCount * sampleRate * windowPower);
       for (let k = 0; k < bins; k += 1) density[k] = density[k]! * scale * (k === 0 || k === bins - 1 ? 1 : 2);
