@@ -15,7 +15,7 @@ import { isMain, median, printResults, type BenchResult } from './figures.ts';
  */
 
 const sampleRate = 256;
-const seconds = 600;
+const seconds = 1800;
 const rounds = 7;
 const options = { windowSeconds: 2, windowCount: 7, heartRate: 70, speed: 1, channel: undefined, ecg: undefined };
 

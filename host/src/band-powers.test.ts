@@ -97,7 +97,7 @@ describe('band powers', () => {
   it('measures white noise at its flat density, σ² over the Nyquist band per Hz', () => {
     const sd = 10;
     const sampleRate = 256;
-    const events = bandsOf(eegFile('EDF', sampleRate, 300, whiteNoise(sd, 7), 120));
+    const events = bandsOf(eegFile('EDF', sampleRate, 1200, whiteNoise(sd, 7), 120));
     const mean = powerBands.map((_, band) => events.reduce((sum, bands) => sum + bands[band]!, 0) / events.length);
     const density = (2 * sd * sd) / sampleRate;
     // Removing each segment's mean takes 1/6 of the power of the first bin above 0 Hz (0.5 Hz, in delta).
@@ -105,9 +105,9 @@ describe('band powers', () => {
       ({ fromHz, toHz }, band) =>
         (density * (toHz - fromHz) - (band === 0 ? (density * 0.5) / 6 : 0)) * headsetUnitsPerMicrovoltSquared,
     );
-    // 300 s give about 330 independent segment periodograms a band of 4 bins or more: a spread of 3 % at most; 8 % allowed.
+    // Over 1200 s the mean of a band's power scatters by 1 to 2 % from seed to seed (at most 2.3 % in six seeds); 6 % allowed.
     mean.forEach((power, band) => {
-      expect(Math.abs(power - expected[band]!) / expected[band]!).toBeLessThan(0.08);
+      expect(Math.abs(power - expected[band]!) / expected[band]!).toBeLessThan(0.06);
     });
   });
 

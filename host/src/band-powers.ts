@@ -11,8 +11,8 @@ export const powerBands = Object.freeze([
 ] as const);
 
 /**
- * Headset units per µV² of band power. Resting awake EEG has a delta power
- * of roughly 40 to 160 µV², which this puts where a headset's delta lies
+ * Headset units per µV² of band power. Taking the delta power of resting
+ * awake EEG as roughly 40 to 160 µV², this puts it where a headset's delta lies
  * (40 000 to 160 000); a second above 500 µV² (movement, blinks, deep-sleep
  * slow waves) reaches the receiver's bound of 500 000 and is dropped there,
  * like a headset's poor-contact reading.
