@@ -5,7 +5,14 @@ import { BridgeListenError, startHostBridge, type HostBridge } from './host-brid
 import { simulatedRecording } from './record.ts';
 import { describeEdfSignals, edfRecording } from './edf-recording.ts';
 import { EdfError, edfFormatOf, parseEdfHeader } from './edf-file.ts';
-import { formatRecording, readRecordingBytes, recordingFromText, RecordingError, type RecordingEntry } from './recording.ts';
+import {
+  atSpeed,
+  formatRecording,
+  readRecordingBytes,
+  recordingFromText,
+  RecordingError,
+  type RecordingEntry,
+} from './recording.ts';
 import { replaySource } from './replay-source.ts';
 import { parseSettings, usage, UsageError, type Settings, type SimulationSettings } from './settings.ts';
 import { simulatedSource } from './simulated-source.ts';
@@ -39,10 +46,7 @@ async function sourceFor(settings: Extract<Settings, { serve: unknown }>): Promi
       } else {
         const unfit = settings.edf.given[0];
         if (unfit) throw new UsageError(`--${unfit} applies only to EDF and BDF files, and ${settings.file} is not one`);
-        entries = recordingFromText(settings.file, bytes.toString('utf8'), 1000 / settings.rate).map((entry) => ({
-          atMs: entry.atMs / settings.speed,
-          text: entry.text,
-        }));
+        entries = atSpeed(recordingFromText(settings.file, bytes.toString('utf8'), 1000 / settings.rate), settings.speed);
       }
       return replaySource({ name, entries, loop: settings.loop, loopGapMs: 1000 / settings.rate / settings.speed });
     }

@@ -35,6 +35,11 @@ export function parseRecording(text: string, intervalMs: number): RecordingEntry
   return entries;
 }
 
+/** The recording played `speed` times faster: every offset divided by it. */
+export function atSpeed(entries: readonly RecordingEntry[], speed: number): RecordingEntry[] {
+  return entries.map((entry) => ({ atMs: entry.atMs / speed, text: entry.text }));
+}
+
 export function formatRecording(entries: readonly RecordingEntry[]): string {
   return entries.map((entry) => `${Math.round(entry.atMs)}\t${entry.text}\n`).join('');
 }
