@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { writeEdf, type WrittenFile } from '../test/edf-writer.ts';
 import { EdfError, edfFormatOf, findEdfSignal, parseEdfHeader, readEdfSignal } from './edf-file.ts';
-import { edfRecording } from './edf-recording.ts';
+import { edfRecording, type EdfReplayOptions } from './edf-recording.ts';
 import { bandEventDefaults } from './edf-events.ts';
 
 const ramp = (index: number): number => ((index % 200) - 100) * 2.5;
@@ -25,7 +25,7 @@ const twoSignals = (format: 'EDF' | 'BDF'): WrittenFile => ({
   ],
 });
 
-const options = { ...bandEventDefaults, channel: undefined, ecg: undefined };
+const options: EdfReplayOptions = { ...bandEventDefaults, channel: undefined, ecg: undefined };
 
 function errorOf(run: () => unknown): EdfError {
   try {
@@ -77,7 +77,9 @@ describe('EDF and BDF files', () => {
   const base = twoSignals('EDF');
   const recordBytes = (125 + 64 + 40) * 2;
   const valid = writeEdf(base);
-  const cases: [string, Uint8Array, string | undefined, string][] = [
+  type Choice = Partial<Pick<EdfReplayOptions, 'channel' | 'ecg' | 'windowSeconds'>> | undefined;
+  const slowEcg = writeEdf({ ...base, signals: [base.signals[0]!, { ...base.signals[1]!, samplesPerRecord: 16 }] });
+  const cases: [string, Uint8Array, Choice, string][] = [
     [
       'a file shorter than the fixed header',
       valid.slice(0, 200),
@@ -132,10 +134,22 @@ describe('EDF and BDF files', () => {
       undefined,
       'reserved: EDF+D: discontinuous recordings are not supported, only continuous ones (EDF+C)',
     ],
-    ['no such channel', valid, 'O2', '--channel: no signal is labelled "O2" (the signals are "EEG Fpz-Cz", "ECG")'],
+    ['no such channel', valid, { channel: 'O2' }, '--channel: no signal is labelled "O2" (the signals are "EEG Fpz-Cz", "ECG")'],
+    [
+      'an ECG too slow for R peaks',
+      slowEcg,
+      { ecg: 'ECG' },
+      'signal 2 ("ECG"): sampled at 32 Hz, but R-peak detection needs at least 50 Hz',
+    ],
+    [
+      'a recording shorter than one window',
+      valid,
+      { windowSeconds: 4 },
+      'data records: the recording lasts 3 s, shorter than one 4 s window',
+    ],
   ];
-  it.each(cases)('refuses %s, naming the file and the field', (_, bytes, channel, message) => {
-    const error = errorOf(() => edfRecording('/data/night.edf', bytes, { ...options, channel }));
+  it.each(cases)('refuses %s, naming the file and the field', (_, bytes, choice, message) => {
+    const error = errorOf(() => edfRecording('/data/night.edf', bytes, { ...options, ...choice }));
     expect(error.message).toBe(`/data/night.edf: ${message}`);
     expect(error.message).not.toContain('\n');
   });
