@@ -88,6 +88,10 @@ describe.concurrent('settings', () => {
       'velmora: VELMORA_SERVICE_PORT and VELMORA_HOST_BRIDGE_PORT are both 9000; give each server its own port\n',
     ],
     [{ VELMORA_POOR_CONTACT: 'yes' }, 'velmora: VELMORA_POOR_CONTACT must be on or off, not "yes"\n'],
+    [
+      { VELMORA_POOR_CONTACT: 'on', VELMORA_REPLAY: 'host/recordings/relaxed.txt' },
+      'velmora: VELMORA_POOR_CONTACT applies to the simulated headset; unset it or VELMORA_REPLAY\n',
+    ],
   ])('%o is refused in one line before anything starts', async (env, line) => {
     const run = start(env);
     expect(await run.exited).toBe(1);
