@@ -70,13 +70,13 @@ export function sampleListener(target: SampleTarget, navigator: () => RootNaviga
     // Finite fields near the double range can still overflow in a sum or a
     // smoothing step; such a sample is dropped like an invalid one, so no
     // stored value is ever infinite.
-    if (!isFinite(next)) return;
+    if (!allFinite(next)) return;
     target.brainWaveData.value = next;
     target.dataCount.value = target.dataCount.peek() + 1;
   };
 }
 
-function isFinite(sample: BrainWaveData): boolean {
+function allFinite(sample: BrainWaveData): boolean {
   return (
     Number.isFinite(sample.delta) &&
     Number.isFinite(sample.theta) &&
