@@ -170,7 +170,7 @@ const faultCases: FaultCase[] = [
       response.writeHead(200, json);
       response.end('['.repeat(1_000_000));
     },
-    failure: () => /^JSON syntax error: nesting deeper than 512 levels at line 1, column 513 \(offset 512\)$/,
+    failure: () => /^JSON syntax error: nesting deeper than 64 levels at line 1, column 65 \(offset 64\)$/,
     logged: 'both',
   },
   {
@@ -180,7 +180,7 @@ const faultCases: FaultCase[] = [
       const deep = `${'{"x":'.repeat(nestingDepth)}1${'}'.repeat(nestingDepth)}`;
       response.end(`{"success":true,"data":{"eeg_analysis_result":{"delta":${deep}}}}`);
     },
-    failure: () => /^JSON syntax error: nesting deeper than 512 levels .*\(offset \d+\)$/,
+    failure: () => /^JSON syntax error: nesting deeper than 64 levels .*\(offset \d+\)$/,
     logged: 'both',
   },
   {

@@ -6,6 +6,7 @@ import { readJson } from '../model/json-reader.ts';
 import { isJsonObject, jsonTypeName, JsonTypeError, type JsonObject, type JsonValue } from '../model/json-value.ts';
 import { writeJson } from '../model/json-writer.ts';
 import type { HttpReply } from '../platform/http-exchange.ts';
+import { nextTask } from '../platform/next-task.ts';
 import type { ObservableValue } from '../platform/observable-value.ts';
 import type { SnackbarRequest } from '../platform/root-navigator.ts';
 import type { TextHolder } from '../platform/text-holder.ts';
@@ -170,10 +171,14 @@ async function requestAnalysis(sample: BrainWaveData, state: AnalysisState, serv
   if (services.diagnostics) services.console.log(`请求数据: ${textForm(request)}`);
   const encoding = replyEncoding(reply.headers.get('content-type'));
   const text = reply.text ?? decodeReplyText(reply.body, encoding);
+  // Decoding, reading and decoding again each take their own task: a reply
+  // near the size limit never freezes the page for their sum.
+  await nextTask();
   if (services.diagnostics) services.console.log(`响应数据: ${loggedReplyText(text)}`);
 
   if (reply.status !== 200) throw new AnalysisFailure(`服务器错误: ${reply.status}`);
   const envelope = readJson(text);
+  await nextTask();
   if (!isJsonObject(envelope)) throw new JsonTypeError('', 'object', jsonTypeName(envelope));
   if (envelope.get('success') !== true) {
     const message = envelope.get('message') ?? null;
