@@ -7,6 +7,7 @@
  */
 import { benchBundle } from './bundle.bench.ts';
 import { benchDurability } from './durability.bench.ts';
+import { benchHostileInput } from './hostile-input.bench.ts';
 import { printResults, type BenchResult } from './figures.ts';
 import { benchJsonReader } from './json-reader.bench.ts';
 import { benchLargeReply } from './large-reply.bench.ts';
@@ -25,6 +26,7 @@ const benchmarks: ReadonlyArray<readonly [string, () => Promise<BenchResult>]> =
   ['analysis service', benchService],
   // The longer reliability runs.
   ['10 MB reply', benchLargeReply],
+  ['hostile input', benchHostileInput],
   ['app memory', benchMemory],
   ['durability under kill -9', benchDurability],
 ];
