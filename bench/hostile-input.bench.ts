@@ -158,12 +158,22 @@ async function burst(rig: ScreenRig, events: (i: number) => string): Promise<Rec
     if (before < 0) throw new Error('the message counter is not installed');
     const started = performance.now();
     screen.host.send(...texts);
+    // Key presses run on their own, so that the count's page round trips, which queue behind the
+    // host events, do not space them out.
+    let arrived = false;
+    const pressing = (async () => {
+      while (!arrived) {
+        await screen.page.keyboard.press('Shift');
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    })();
     while (((await screen.page.evaluate('window.hostMessages')) as number) < before + burstEvents) {
-      await screen.page.keyboard.press('Shift');
-      await new Promise((resolve) => setTimeout(resolve, 25));
+      await new Promise((resolve) => setTimeout(resolve, 100));
       if (performance.now() - started > 120_000) throw new Error('the burst did not arrive within 120 s');
     }
     const seconds = (performance.now() - started) / 1000;
+    arrived = true;
+    await pressing;
     const delays = (await screen.page.evaluate('window.keyDelays')) as number[];
     const toFrame = (await screen.page.evaluate('window.keyToFrame')) as number[];
     const tasks = (await screen.page.evaluate('window.longTasks')) as number[];
