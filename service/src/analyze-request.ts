@@ -98,6 +98,30 @@ function jsonTypeName(value: unknown): string {
 }
 
 /**
+ * Whether the first schema violation is a value the analysis refuses in a
+ * request of the right shape (an age outside its range, a negative or
+ * non-finite band, an over-long text), as against a body that is not a
+ * request of this contract at all (a member missing or of the wrong type).
+ * The app reads the sentence only from a 200 reply, so refusals of the first
+ * kind are answered with 200 and `success: false`.
+ */
+export function isRefusedValue(errors: readonly FastifySchemaValidationError[]): boolean {
+  const error = errors[0];
+  if (error === undefined) return false;
+  switch (error.keyword) {
+    case 'minimum':
+    case 'maximum':
+    case 'maxLength':
+      return true;
+    case 'type':
+      // A number that is not finite (1e999) has the right JSON type.
+      return typeof (error as { data?: unknown }).data === 'number' && !Number.isFinite((error as { data: number }).data);
+    default:
+      return false;
+  }
+}
+
+/**
  * Turns the first schema violation into a sentence for the app's failure
  * snackbar: which field, and what is wrong with it.
  */

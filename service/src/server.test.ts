@@ -79,19 +79,19 @@ describe(`POST ${analyzePath} with bad input`, () => {
       400,
       arrayMessage('Delta', 'delta'),
     ],
-    ['a negative band', withBand({ beta: -0.5 }), 'application/json', 400, 'Beta 频段（eeg_data.beta）不能为负数。'],
+    ['a negative band', withBand({ beta: -0.5 }), 'application/json', 200, 'Beta 频段（eeg_data.beta）不能为负数。'],
     [
       'a non-finite band',
       JSON.stringify(withBand({ gamma: 1 })).replace('"gamma":[1]', '"gamma":[1e999]'),
       'application/json',
-      400,
+      200,
       'Gamma 频段（eeg_data.gamma）的数值必须是有限数。',
     ],
     [
       'all bands zero',
       withBand({ delta: 0, theta: 0, alpha: 0, beta: 0, gamma: 0 }),
       'application/json',
-      400,
+      200,
       '脑电数据（eeg_data）的五个频段不能全部为 0，请确认设备已正确佩戴并重新检测。',
     ],
     [
@@ -102,14 +102,14 @@ describe(`POST ${analyzePath} with bad input`, () => {
       '请求缺少个人信息（individual_differences）。',
     ],
     ['no age', without('age'), 'application/json', 400, '请求缺少年龄（individual_differences.age）。'],
-    ['age 0', withPerson({ age: 0 }), 'application/json', 400, ageMessage],
-    ['age -5', withPerson({ age: -5 }), 'application/json', 400, ageMessage],
-    ['age 121', withPerson({ age: 121 }), 'application/json', 400, ageMessage],
+    ['age 0', withPerson({ age: 0 }), 'application/json', 200, ageMessage],
+    ['age -5', withPerson({ age: -5 }), 'application/json', 200, ageMessage],
+    ['age 121', withPerson({ age: 121 }), 'application/json', 200, ageMessage],
     [
       'the largest 64-bit age',
       JSON.stringify(withPerson({ age: 1 })).replace('"age":1', '"age":9223372036854775807'),
       'application/json',
-      400,
+      200,
       ageMessage,
     ],
     ['a fractional age', withPerson({ age: 25.5 }), 'application/json', 400, '年龄（individual_differences.age）必须是整数。'],
@@ -125,16 +125,19 @@ describe(`POST ${analyzePath} with bad input`, () => {
       'an over-long health status',
       withPerson({ health_status: '健'.repeat(101) }),
       'application/json',
-      400,
+      200,
       '健康状况（individual_differences.health_status）不能超过 100 个字符。',
     ],
     ['a body over 16 KB', withPerson({ gender: 'x'.repeat(17 * 1024) }), 'application/json', 413, '请求体过大，不能超过 16 KB。'],
-  ] as const)('answers %s with its status and a sentence naming the problem', async (_, body, contentType, status, message) => {
-    const reply = await postAnalysis(app_(), body, { 'content-type': contentType });
-    expect(reply.status).toBe(status);
-    expect(reply.json()).toEqual({ success: false, message });
-    expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
-  });
+  ] as const)(
+    'answers %s with its status and a sentence naming the problem (200 for a value the analysis refuses)',
+    async (_, body, contentType, status, message) => {
+      const reply = await postAnalysis(app_(), body, { 'content-type': contentType });
+      expect(reply.status).toBe(status);
+      expect(reply.json()).toEqual({ success: false, message });
+      expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+    },
+  );
 
   it('never answers 500 nor shows internals, whatever JSON is sent in any field', async () => {
     const server = app_();
@@ -169,7 +172,10 @@ describe(`POST ${analyzePath} with bad input`, () => {
       expect([200, 400, 413]).toContain(reply.status);
       const envelope = reply.json();
       expect(typeof envelope.message).toBe('string');
-      expect(envelope.success).toBe(reply.status === 200);
+      // Refusals the user can read come as 200 with success false; 4xx never claims success.
+      if (reply.status !== 200) expect(envelope.success).toBe(false);
+      if (envelope.success) expect(envelope.data.report_url).toMatch(/\/reports\/[0-9a-f]{32}$/);
+      else expect(envelope.message).toMatch(/[\u4e00-\u9fff]/);
       expect(reply.body).not.toMatch(/ at |Error|FST_|stack|node_modules/);
     }
   });

@@ -5,7 +5,14 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { analysisData, analysisModelVersion, analysisOutcome } from './analysis-data.ts';
 import { checkBandValues } from './analysis.ts';
-import { analyzeBodySchema, bandValuesOf, personOf, validationMessage, type AnalyzeBody } from './analyze-request.ts';
+import {
+  analyzeBodySchema,
+  bandValuesOf,
+  isRefusedValue,
+  personOf,
+  validationMessage,
+  type AnalyzeBody,
+} from './analyze-request.ts';
 import { bodyLimitBytes, serviceConfig, type ServiceConfig } from './config.ts';
 import { notFoundPage, reportPage, reportPageHeaders } from './report-page.ts';
 import { ReportStore } from './report-store.ts';
@@ -14,18 +21,6 @@ import { WalCheckpointer } from './wal-checkpointer.ts';
 export interface ServerOptions {
   /** Where log lines go; standard output when omitted. */
   readonly logStream?: NodeJS.WritableStream;
-}
-
-/** A request the service refuses, with the sentence the app shows its user. */
-export class RequestProblem extends Error {
-  override readonly name = 'RequestProblem';
-
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
 }
 
 interface Envelope {
@@ -121,19 +116,24 @@ export function buildServer(config: ServiceConfig, options: ServerOptions = {}):
   };
 
   app.register(async (routes) => {
-    routes.post<{ Body: AnalyzeBody }>(analyzePath, { schema: { body: analyzeBodySchema } }, async (request) => {
-      const values = bandValuesOf(request.body);
-      const problem = checkBandValues(values);
-      if (problem !== null) throw new RequestProblem(400, problem);
-      const person = personOf(request.body);
-      const data = analysisData(values, person);
-      const id = await store.saveCommitted(analysisModelVersion, values, person);
-      return {
-        success: true,
-        message: '分析完成',
-        data: { ...data, report_url: `${reportBase()}/reports/${id}` },
-      } satisfies Envelope;
-    });
+    routes.post<{ Body: AnalyzeBody }>(
+      analyzePath,
+      { schema: { body: analyzeBodySchema } },
+      async (request): Promise<Envelope> => {
+        const values = bandValuesOf(request.body);
+        const problem = checkBandValues(values);
+        // A refusal the user can act on: 200, so that the app shows the sentence.
+        if (problem !== null) return { success: false, message: problem };
+        const person = personOf(request.body);
+        const data = analysisData(values, person);
+        const id = await store.saveCommitted(analysisModelVersion, values, person);
+        return {
+          success: true,
+          message: '分析完成',
+          data: { ...data, report_url: `${reportBase()}/reports/${id}` },
+        } satisfies Envelope;
+      },
+    );
 
     routes.get<{ Params: { id: string } }>('/reports/:id', async (request, reply) => {
       const report = store.find(request.params.id);
@@ -167,9 +167,16 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * The status and sentence for a request that did not get through. A value
+ * the analysis refuses in a well-formed request is answered with 200 and
+ * `success: false` (the app shows `message` only from a 200 reply); what is
+ * not a request of the contract at all keeps its 4xx status.
+ */
 function problemOf(error: FastifyError): [number, string] {
-  if (error instanceof RequestProblem) return [error.statusCode, error.message];
-  if (error.validation !== undefined) return [400, validationMessage(error.validation)];
+  if (error.validation !== undefined) {
+    return [isRefusedValue(error.validation) ? 200 : 400, validationMessage(error.validation)];
+  }
   switch (error.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
       return [400, '请求体不是有效的 JSON，请检查格式。'];
