@@ -108,17 +108,10 @@ function jsonTypeName(value: unknown): string {
 export function isRefusedValue(errors: readonly FastifySchemaValidationError[]): boolean {
   const error = errors[0];
   if (error === undefined) return false;
-  switch (error.keyword) {
-    case 'minimum':
-    case 'maximum':
-    case 'maxLength':
-      return true;
-    case 'type':
-      // A number that is not finite (1e999) has the right JSON type.
-      return typeof (error as { data?: unknown }).data === 'number' && !Number.isFinite((error as { data: number }).data);
-    default:
-      return false;
-  }
+  if (error.keyword === 'minimum' || error.keyword === 'maximum' || error.keyword === 'maxLength') return true;
+  // A number that is not finite (1e999) has the right JSON type.
+  const data = (error as { data?: unknown }).data;
+  return error.keyword === 'type' && typeof data === 'number' && !Number.isFinite(data);
 }
 
 /**

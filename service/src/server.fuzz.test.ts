@@ -385,7 +385,7 @@ describe('the analysis route under hostile bodies', () => {
       'a content-length longer than the body, then the end',
       head([
         `POST ${analyzePath} HTTP/1.1`,
-        'Host: x',
+        'Host: 127.0.0.1',
         'Content-Type: application/json',
         `Content-Length: ${valid.length + 50}`,
       ]) + valid,
@@ -394,7 +394,7 @@ describe('the analysis route under hostile bodies', () => {
     ],
     [
       'a content-length shorter than the body',
-      head([`POST ${analyzePath} HTTP/1.1`, 'Host: x', 'Content-Type: application/json', 'Content-Length: 10']) + valid,
+      head([`POST ${analyzePath} HTTP/1.1`, 'Host: 127.0.0.1', 'Content-Type: application/json', 'Content-Length: 10']) + valid,
       false,
       /^HTTP\/1\.1 400 /,
     ],
@@ -402,7 +402,7 @@ describe('the analysis route under hostile bodies', () => {
       'both content-length and chunked',
       head([
         `POST ${analyzePath} HTTP/1.1`,
-        'Host: x',
+        'Host: 127.0.0.1',
         'Content-Type: application/json',
         `Content-Length: ${valid.length}`,
         'Transfer-Encoding: chunked',
@@ -412,26 +412,26 @@ describe('the analysis route under hostile bodies', () => {
     ],
     [
       'a negative content-length',
-      head([`POST ${analyzePath} HTTP/1.1`, 'Host: x', 'Content-Type: application/json', 'Content-Length: -1']),
+      head([`POST ${analyzePath} HTTP/1.1`, 'Host: 127.0.0.1', 'Content-Type: application/json', 'Content-Length: -1']),
       false,
       /^HTTP\/1\.1 400 /,
     ],
     [
       'a malformed chunk size',
-      `${head([`POST ${analyzePath} HTTP/1.1`, 'Host: x', 'Content-Type: application/json', 'Transfer-Encoding: chunked'])}zz\r\n{}\r\n0\r\n\r\n`,
+      `${head([`POST ${analyzePath} HTTP/1.1`, 'Host: 127.0.0.1', 'Content-Type: application/json', 'Transfer-Encoding: chunked'])}zz\r\n{}\r\n0\r\n\r\n`,
       false,
       /^HTTP\/1\.1 400 /,
     ],
     ['a request line that is not HTTP', 'SSH-2.0-OpenSSH_9.6\r\n\r\n', false, /^HTTP\/1\.1 400 /],
     [
       'a header block of 100 KB',
-      head([`POST ${analyzePath} HTTP/1.1`, 'Host: x', `X-Pad: ${'a'.repeat(100_000)}`]),
+      head([`POST ${analyzePath} HTTP/1.1`, 'Host: 127.0.0.1', `X-Pad: ${'a'.repeat(100_000)}`]),
       false,
       /^HTTP\/1\.1 431 /,
     ],
     [
       'a header with a control character',
-      head([`POST ${analyzePath} HTTP/1.1`, 'Host: x', 'X-Bad: a\u0001b']),
+      head([`POST ${analyzePath} HTTP/1.1`, 'Host: 127.0.0.1', 'X-Bad: a\u0001b']),
       false,
       /^HTTP\/1\.1 400 /,
     ],

@@ -14,6 +14,8 @@ import {
   type AnalyzeBody,
 } from './analyze-request.ts';
 import { bodyLimitBytes, serviceConfig, type ServiceConfig } from './config.ts';
+import { keepIdleConnectionsOnClose, limitConnectionsPerAddress } from './connection-limits.ts';
+import { isAllowedHost, loggedUrl } from './request-guards.ts';
 import { notFoundPage, reportPage, reportPageHeaders } from './report-page.ts';
 import { ReportStore } from './report-store.ts';
 import { WalCheckpointer } from './wal-checkpointer.ts';
@@ -31,15 +33,19 @@ interface Envelope {
 
 const purgeIntervalMs = 60 * 60 * 1000;
 
-/** Logs carry no bodies, and no report ids: an id is all it takes to read a report. */
-function loggedUrl(url: string): string {
-  return url.replace(/[?#].*$/, '').replace(/^\/reports\/[^/]*/, '/reports/:id');
-}
-
 /** Builds the service without listening; only the entry point and `startService` listen. */
 export function buildServer(config: ServiceConfig, options: ServerOptions = {}): FastifyInstance {
   const app = Fastify({
     bodyLimit: bodyLimitBytes,
+    // Slow clients must not hold connections: the head, the whole request
+    // and silence each have a limit, and Node checks them every second.
+    http: { headersTimeout: config.headersTimeoutMs, connectionsCheckingInterval: 1000 },
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    // While stopping, requests on open connections are still answered.
+    return503OnClosing: false,
+    trustProxy: trustProxyOption(config.trustProxy),
     logger:
       config.logLevel === 'silent'
         ? false
@@ -69,12 +75,17 @@ export function buildServer(config: ServiceConfig, options: ServerOptions = {}):
     ? undefined
     : new WalCheckpointer(config.databasePath, (error) => app.log.error({ err: error }, 'WAL checkpoint thread failed'));
   let purgeTimer: NodeJS.Timeout | undefined;
+  const purge = (): void => {
+    store.purgeExpired().then(
+      (removed) => {
+        if (removed > 0) app.log.info({ removed }, 'expired reports deleted');
+      },
+      (error: unknown) => app.log.error({ err: error }, 'deleting expired reports failed'),
+    );
+  };
   app.addHook('onReady', async () => {
-    store.purgeExpired();
-    purgeTimer = setInterval(() => {
-      const removed = store.purgeExpired();
-      if (removed > 0) app.log.info({ removed }, 'expired reports deleted');
-    }, purgeIntervalMs).unref();
+    purge();
+    purgeTimer = setInterval(purge, purgeIntervalMs).unref();
   });
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer);
@@ -82,6 +93,33 @@ export function buildServer(config: ServiceConfig, options: ServerOptions = {}):
     store.close();
   });
   app.decorate('reportStore', store);
+
+  limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
+  const cutConnections = keepIdleConnectionsOnClose(app.server);
+  let closing = false;
+  let graceTimer: NodeJS.Timeout | undefined;
+  app.addHook('preClose', async () => {
+    closing = true;
+    graceTimer = setTimeout(cutConnections, config.shutdownGraceMs).unref();
+  });
+  app.addHook('onClose', async () => clearTimeout(graceTimer));
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
+
+  // A page on another site that rebinds its DNS name to this address still
+  // sends its own name as Host: only the configured names are served.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isAllowedHost(request.host, config)) {
+      return reply
+        .code(421)
+        .header('connection', 'close')
+        .send({
+          success: false,
+          message: '请求的主机名不被本服务接受。',
+        } satisfies Envelope);
+    }
+  });
 
   // Only JSON is accepted: without this Fastify would parse text/plain too.
   app.removeContentTypeParser('text/plain');
@@ -100,6 +138,8 @@ export function buildServer(config: ServiceConfig, options: ServerOptions = {}):
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const [status, message] = problemOf(error);
     if (status >= 500) request.log.error({ err: error }, 'request failed');
+    // A client over its limit loses its connection too, not only the request.
+    if (status === 429) reply.header('connection', 'close');
     reply.code(status).send({ success: false, message } satisfies Envelope);
   });
   app.setNotFoundHandler((request, reply) => {
@@ -135,30 +175,52 @@ export function buildServer(config: ServiceConfig, options: ServerOptions = {}):
       },
     );
 
-    routes.get<{ Params: { id: string } }>('/reports/:id', async (request, reply) => {
-      const report = store.find(request.params.id);
-      reply.headers(reportPageHeaders);
-      if (report === null) return reply.code(404).send(notFoundPage());
-      const { data, schedule } = analysisOutcome(report.bands, report.person);
-      return reply.send(
-        reportPage({
-          createdAt: report.createdAt,
-          expiresAt: report.createdAt + store.retentionMs,
-          person: report.person,
-          data,
-          schedule,
-          modelChanged: report.modelVersion !== analysisModelVersion,
-        }),
-      );
-    });
+    routes.get<{ Params: { id: string } }>(
+      '/reports/:id',
+      // Views are counted apart from analyses: reading a report never uses up analyses, nor the reverse.
+      { config: { rateLimit: { max: config.reportViewsPerMinute, timeWindow: 60_000, groupId: 'report-views' } } },
+      async (request, reply) => {
+        const report = store.find(request.params.id);
+        reply.headers(reportPageHeaders);
+        if (report === null) return reply.code(404).send(notFoundPage());
+        const { data, schedule } = analysisOutcome(report.bands, report.person);
+        return reply.send(
+          reportPage({
+            createdAt: report.createdAt,
+            expiresAt: report.createdAt + store.retentionMs,
+            person: report.person,
+            data,
+            schedule,
+            modelChanged: report.modelVersion !== analysisModelVersion,
+          }),
+        );
+      },
+    );
 
-    routes.get('/healthz', { config: { rateLimit: false } }, async () => {
-      store.ping();
+    routes.get('/healthz', { config: { rateLimit: false } }, async (_request, reply) => {
+      // Healthy means a report could be saved now, not merely that the file opens.
+      const problem = store.writeProblem();
+      if (problem !== null) {
+        request503Log(app, problem);
+        return reply.code(503).send({ success: false, message: '数据库无法写入，服务暂不可用。', reason: problem });
+      }
       return { success: true, message: '运行正常' } satisfies Envelope;
     });
   });
 
   return app;
+}
+
+/** Fastify's form of the setting: a hop count becomes "trust the nearest n peers". */
+function trustProxyOption(
+  setting: ServiceConfig['trustProxy'],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return typeof setting === 'boolean' ? setting : [...setting];
+}
+
+function request503Log(app: FastifyInstance, reason: string): void {
+  app.log.error({ reason }, 'health check: the database cannot be written');
 }
 
 declare module 'fastify' {
