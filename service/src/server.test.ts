@@ -215,7 +215,7 @@ describe(`POST ${analyzePath} with a good request`, () => {
   it('builds the report address from the configured base, never from Host or forwarding headers', async () => {
     const server = app_({ publicBaseUrl: 'https://reports.example.org/velmora/' });
     const reply = await postAnalysis(server, requestObject(), {
-      host: 'attacker.example',
+      host: 'reports.example.org',
       'x-forwarded-host': 'attacker.example',
     });
     expect(reply.json().data.report_url).toMatch(/^https:\/\/reports\.example\.org\/velmora\/reports\/[0-9a-f]{32}$/);
@@ -298,5 +298,80 @@ describe('routes, CORS, limits and logs', () => {
     expect(log).not.toContain('私密文本ABC');
     expect(log).not.toContain(reportUrl.slice(-32));
     expect(log).not.toMatch(/"age"|81200/);
+  });
+
+  it('masks report ids in every logged path, near-misses included', async () => {
+    const lines: string[] = [];
+    const stream = new PassThrough();
+    stream.on('data', (chunk: Buffer) => lines.push(chunk.toString('utf8')));
+    const server = app_({ logLevel: 'info' }, { logStream: stream });
+    const id = (await postAnalysis(server, requestObject())).json().data.report_url.slice(-32) as string;
+    const escaped = [...id].map((c) => `%${c.charCodeAt(0).toString(16)}`).join('');
+    for (const url of [
+      `//reports/${id}`,
+      `/reports//${id}`,
+      `/./reports/${id}`,
+      `/reports/${escaped}`,
+      `/x/${id}`,
+      `/REPORTS/${id}/`,
+    ]) {
+      await server.inject({ method: 'GET', url });
+    }
+    const log = lines.join('');
+    expect(log).toContain('/reports//:id');
+    expect(log).not.toContain(id);
+    expect(log).not.toContain(escaped);
+  });
+
+  it.each([
+    ['127.0.0.1:8080', 200],
+    ['localhost', 200],
+    ['[::1]:8080', 200],
+    ['reports.example.org', 200],
+    ['REPORTS.example.org:443', 200],
+    ['extra.example.net', 200],
+    ['rebound.attacker.example', 421],
+    ['reports.example.org.attacker.example', 421],
+  ] as const)('serves Host %s with %i', async (host, status) => {
+    const server = app_({ publicBaseUrl: 'https://reports.example.org', allowedHosts: ['extra.example.net'] });
+    const reply = await server.inject({ method: 'GET', url: '/healthz', headers: { host } });
+    expect(reply.statusCode).toBe(status);
+    if (status === 421) expect(reply.json()).toEqual({ success: false, message: '请求的主机名不被本服务接受。' });
+  });
+
+  it('counts report views apart from analyses in the rate limit', async () => {
+    const server = app_({ rateLimitPerMinute: 2, reportViewsPerMinute: 3 });
+    const url = reportPath((await postAnalysis(server, requestObject())).json().data.report_url);
+    const views = [];
+    for (let i = 0; i < 4; i += 1) views.push((await server.inject({ method: 'GET', url })).statusCode);
+    expect(views).toEqual([200, 200, 200, 429]);
+    // The views used none of the analyses' allowance.
+    expect((await postAnalysis(server, requestObject())).status).toBe(200);
+    expect((await postAnalysis(server, requestObject())).status).toBe(429);
+  });
+
+  it('answers the health check with 503 and the reason when nothing can be written', async () => {
+    const server = app_();
+    await server.ready();
+    server.reportStore.writeProblem = () => 'SQLITE_FULL: database or disk is full';
+    const reply = await server.inject({ method: 'GET', url: '/healthz' });
+    expect(reply.statusCode).toBe(503);
+    expect(reply.json()).toEqual({
+      success: false,
+      message: '数据库无法写入，服务暂不可用。',
+      reason: 'SQLITE_FULL: database or disk is full',
+    });
+  });
+
+  it('uses the forwarded client address only when told to trust the proxy', async () => {
+    const limited = async (trustProxy: boolean) => {
+      const server = app_({ rateLimitPerMinute: 1, trustProxy });
+      const from = async (client: string) => (await postAnalysis(server, requestObject(), { 'x-forwarded-for': client })).status;
+      const statuses = [await from('203.0.113.1'), await from('203.0.113.2')];
+      await server.close();
+      return statuses;
+    };
+    expect(await limited(true)).toEqual([200, 200]);
+    expect(await limited(false)).toEqual([200, 429]);
   });
 });

@@ -39,7 +39,11 @@ export function buildServer(config: ServiceConfig, options: ServerOptions = {}):
     bodyLimit: bodyLimitBytes,
     // Slow clients must not hold connections: the head, the whole request
     // and silence each have a limit, and Node checks them every second.
-    http: { headersTimeout: config.headersTimeoutMs, connectionsCheckingInterval: 1000 },
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      requestTimeout: config.requestTimeoutMs,
+      connectionsCheckingInterval: 1000,
+    },
     requestTimeout: config.requestTimeoutMs,
     connectionTimeout: config.idleTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,
