@@ -10,13 +10,18 @@ function hostName(host: string): string {
   return colon === -1 ? lower : lower.slice(0, colon);
 }
 
-/** Loopback, the host of the public address, or one of the configured extra names. */
-export function isAllowedHost(host: string | undefined, config: ServiceConfig): boolean {
-  if (host === undefined || host === '') return false;
-  const name = hostName(host);
-  if (loopbackHosts.has(name) || /^127(?:\.\d{1,3}){3}$/.test(name)) return true;
-  if (config.publicBaseUrl !== null && new URL(config.publicBaseUrl).hostname === name) return true;
-  return config.allowedHosts.includes(name);
+/**
+ * A check of the Host header: loopback, the host of the public address, or
+ * one of the configured extra names.
+ */
+export function hostAllowList(config: ServiceConfig): (host: string | undefined) => boolean {
+  const names = new Set([...config.allowedHosts]);
+  if (config.publicBaseUrl !== null) names.add(new URL(config.publicBaseUrl).hostname);
+  return (host) => {
+    if (host === undefined || host === '') return false;
+    const name = hostName(host);
+    return loopbackHosts.has(name) || names.has(name) || /^127(?:\.\d{1,3}){3}$/.test(name);
+  };
 }
 
 function decodedSegment(segment: string): string {

@@ -15,7 +15,7 @@ import {
 } from './analyze-request.ts';
 import { bodyLimitBytes, serviceConfig, type ServiceConfig } from './config.ts';
 import { keepIdleConnectionsOnClose, limitConnectionsPerAddress } from './connection-limits.ts';
-import { isAllowedHost, loggedUrl } from './request-guards.ts';
+import { hostAllowList, loggedUrl } from './request-guards.ts';
 import { notFoundPage, reportPage, reportPageHeaders } from './report-page.ts';
 import { ReportStore } from './report-store.ts';
 import { WalCheckpointer } from './wal-checkpointer.ts';
@@ -113,8 +113,9 @@ export function buildServer(config: ServiceConfig, options: ServerOptions = {}):
 
   // A page on another site that rebinds its DNS name to this address still
   // sends its own name as Host: only the configured names are served.
+  const isAllowedHost = hostAllowList(config);
   app.addHook('onRequest', async (request, reply) => {
-    if (!isAllowedHost(request.host, config)) {
+    if (!isAllowedHost(request.host)) {
       return reply
         .code(421)
         .header('connection', 'close')
@@ -205,7 +206,7 @@ export function buildServer(config: ServiceConfig, options: ServerOptions = {}):
       // Healthy means a report could be saved now, not merely that the file opens.
       const problem = store.writeProblem();
       if (problem !== null) {
-        request503Log(app, problem);
+        app.log.error({ reason: problem }, 'health check: the database cannot be written');
         return reply.code(503).send({ success: false, message: '数据库无法写入，服务暂不可用。', reason: problem });
       }
       return { success: true, message: '运行正常' } satisfies Envelope;
@@ -221,10 +222,6 @@ function trustProxyOption(
 ): boolean | string[] | ((address: string, hop: number) => boolean) {
   if (typeof setting === 'number') return (_address, hop) => hop < setting;
   return typeof setting === 'boolean' ? setting : [...setting];
-}
-
-function request503Log(app: FastifyInstance, reason: string): void {
-  app.log.error({ reason }, 'health check: the database cannot be written');
 }
 
 declare module 'fastify' {
