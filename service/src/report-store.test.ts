@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { purgeBatchRows, ReportStore, StoreOpenError } from './report-store.ts';
 import { startService } from './server.ts';
-import { reportPath, requestObject, scratchDirectory, typicalBands } from '../test/service-fixtures.ts';
+import { corruptReportsTable, reportPath, requestObject, scratchDirectory, typicalBands } from '../test/service-fixtures.ts';
 import { analyzePath } from '@velmora/protocol/analysis-api';
 
 const person = { age: 30, gender: '女', healthStatus: '健康', exerciseLevel: '中级' } as const;
@@ -183,14 +183,7 @@ describe('ReportStore deletion, health and opening', () => {
     const first = new ReportStore(path, 30);
     await first.saveCommitted(1, typicalBands, person);
     first.close();
-    const db = new Database(path);
-    const { rootpage } = db.prepare("SELECT rootpage FROM sqlite_schema WHERE name = 'reports'").get() as { rootpage: number };
-    const pageSize = db.pragma('page_size', { simple: true }) as number;
-    db.close();
-    // Garbage over the table's root page: the schema still reads, every insert fails.
-    const bytes = readFileSync(path);
-    bytes.fill(0xa5, (rootpage - 1) * pageSize, rootpage * pageSize);
-    writeFileSync(path, bytes);
+    corruptReportsTable(path);
 
     const store = new ReportStore(path, 30);
     cleanups.push(() => store.close());

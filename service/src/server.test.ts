@@ -2,7 +2,15 @@ import fc from 'fast-check';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { postAnalysis, reportPath, requestObject, testServer } from '../test/service-fixtures.ts';
+import { join } from 'node:path';
+import {
+  corruptReportsTable,
+  postAnalysis,
+  reportPath,
+  requestObject,
+  scratchDirectory,
+  testServer,
+} from '../test/service-fixtures.ts';
 import { analyzePath } from '@velmora/protocol/analysis-api';
 import { bandKeys } from '@velmora/protocol/bands';
 
@@ -350,17 +358,25 @@ describe('routes, CORS, limits and logs', () => {
     expect((await postAnalysis(server, requestObject())).status).toBe(429);
   });
 
-  it('answers the health check with 503 and the reason when nothing can be written', async () => {
-    const server = app_();
-    await server.ready();
-    server.reportStore.writeProblem = () => 'SQLITE_FULL: database or disk is full';
-    const reply = await server.inject({ method: 'GET', url: '/healthz' });
-    expect(reply.statusCode).toBe(503);
-    expect(reply.json()).toEqual({
-      success: false,
-      message: '数据库无法写入，服务暂不可用。',
-      reason: 'SQLITE_FULL: database or disk is full',
-    });
+  it('answers the health check with 503 and the reason when the database reads but cannot be written', async () => {
+    const dir = scratchDirectory();
+    const databasePath = join(dir.path, 'reports.sqlite');
+    try {
+      const first = app_({ databasePath });
+      expect((await postAnalysis(first, requestObject())).json().success).toBe(true);
+      await first.close();
+      corruptReportsTable(databasePath);
+      const server = app_({ databasePath });
+      const reply = await server.inject({ method: 'GET', url: '/healthz' });
+      expect(reply.statusCode).toBe(503);
+      expect(reply.json()).toMatchObject({ success: false, message: '数据库无法写入，服务暂不可用。' });
+      expect(reply.json().reason).toMatch(/^SQLITE_CORRUPT/);
+      // As the health check said: a save fails.
+      expect((await postAnalysis(server, requestObject())).status).toBe(500);
+    } finally {
+      await app.close();
+      dir.remove();
+    }
   });
 
   it('uses the forwarded client address only when told to trust the proxy', async () => {
