@@ -82,7 +82,7 @@ export function analyseReading(values: BandValues, age: number): EegAnalysis {
 /** Describes what is wrong with a reading, or returns null when it can be analysed. */
 export function checkBandValues(values: BandValues): string | null {
   if (bandKeys.every((key) => values[key] === 0)) {
-    return '脑电数据（eeg_data）的五个频段不能全部为 0，请确认设备已正确佩戴并重新检测。';
+    return '脑电数据（eeg_data）的五个频段不能全部为 0，头环可能没有接触皮肤，请重新佩戴头环后再测一次。';
   }
   return null;
 }

@@ -114,9 +114,15 @@ describe('the analysis route and quality', () => {
       expect(good.status).toBe(200);
       expect(good.json().data.eeg_analysis_result.total_assessment).not.toContain('测量质量');
 
-      for (const heartRate of [-1, 301, '72', [72]]) {
+      // Out of range is a refusal of a well-formed request (200); the wrong type is not a request at all (400).
+      for (const [heartRate, status] of [
+        [-1, 200],
+        [301, 200],
+        ['72', 400],
+        [[72], 400],
+      ] as const) {
         const refused = await postAnalysis(app, { ...requestObject(), heart_rate: heartRate });
-        expect(refused.status).toBe(400);
+        expect(refused.status).toBe(status);
         expect(refused.json()).toEqual({ success: false, message: '心率（heart_rate）必须是 0 到 300 之间的数值或 null。' });
       }
       expect(app.reportStore.count()).toBe(2);

@@ -259,15 +259,16 @@ describe('GET /reports/<id>.json and .csv', () => {
     }
   });
 
-  it('count against the same rate limit as the page', async () => {
-    app = testServer({ rateLimitPerMinute: 3 });
+  it('count against the same rate limit as the page, apart from analyses', async () => {
+    app = testServer({ rateLimitPerMinute: 100, reportViewsPerMinute: 3 });
     const analysis = await postAnalysis(app, requestObject());
     const path = reportPath(analysis.json().data.report_url);
     const statuses: number[] = [];
-    for (const suffix of ['', '.json', '.csv', '.json']) {
+    for (const suffix of ['', '.json', '.csv', '.json', '']) {
       statuses.push((await app.inject({ method: 'GET', url: `${path}${suffix}` })).statusCode);
     }
-    expect(statuses).toEqual([200, 200, 429, 429]);
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+    expect((await postAnalysis(app, requestObject())).status).toBe(200);
   });
 });
 
