@@ -108,7 +108,10 @@ export async function benchBundle(): Promise<BenchResult> {
         'initial chunks': initial.size,
         'report viewer loaded lazily': viewerLoadsLater ? 'yes' : 'no',
         ...Object.fromEntries(
-          heaviest.map(([name, kb], rank) => [`heaviest initial module ${rank + 1} kB gzip (unminified)`, `${kb.toFixed(2)} ${name}`]),
+          heaviest.map(([name, kb], rank) => [
+            `heaviest initial module ${rank + 1} kB gzip (unminified)`,
+            `${kb.toFixed(2)} ${name}`,
+          ]),
         ),
       },
     };

@@ -11,6 +11,9 @@ export default defineConfig({
   build: {
     target: 'es2022',
     outDir: 'dist',
+    // The on-demand pieces are fetched in the background after the first
+    // screen, so neither the preload helper nor its polyfill is worth its bytes.
+    modulePreload: false,
   },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },

@@ -1,10 +1,6 @@
-import type { JsonObject, JsonValue } from './json-value.ts';
+import { MAX_JSON_DEPTH, type JsonObject, type JsonValue } from './json-value.ts';
 
-/**
- * Containers deeper than this are refused, so hostile input such as a million
- * "[" ends in a syntax error instead of exhausting the call stack.
- */
-export const MAX_JSON_DEPTH = 512;
+export { MAX_JSON_DEPTH };
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;

@@ -1,4 +1,10 @@
 /**
+ * Containers deeper than this are refused, so hostile input such as a million
+ * "[" ends in a syntax error instead of exhausting the call stack.
+ */
+export const MAX_JSON_DEPTH = 512;
+
+/**
  * A decoded JSON document. Integers and reals stay apart: an integer literal
  * is a `bigint`, a literal with a fraction or exponent is a `number`. Objects
  * are maps so member order and names such as `__proto__` survive untouched.
