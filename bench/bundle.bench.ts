@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -83,11 +84,14 @@ export async function benchBundle(): Promise<BenchResult> {
     if (!entryKey) throw new Error('the build has no entry chunk');
     const initial = initialChunks(manifest, entryKey);
     const initialJs = [...initial].map((key) => manifest[key]!.file);
-    const initialCss = [...initial].flatMap((key) => manifest[key]!.css ?? []);
+    // A stylesheet the build inlined into index.html is no longer a file of its own.
+    const initialCss = [...initial].flatMap((key) => manifest[key]!.css ?? []).filter((file) => existsSync(join(outDir, file)));
     const allJs = Object.values(manifest)
       .map((chunk) => chunk.file)
       .filter((file) => file.endsWith('.js'));
-    const allCss = [...new Set(Object.values(manifest).flatMap((chunk) => chunk.css ?? []))];
+    const allCss = [...new Set(Object.values(manifest).flatMap((chunk) => chunk.css ?? []))].filter((file) =>
+      existsSync(join(outDir, file)),
+    );
     const viewerLoadsLater = Object.keys(manifest).some((key) => key.endsWith('velmora-web-view.ts') && !initial.has(key));
     const htmlKb = await gzipKb(outDir, ['index.html']);
     const jsKb = await gzipKb(outDir, initialJs);
