@@ -11,6 +11,9 @@ import { isMain, printResults, type BenchResult } from './figures.ts';
 
 const detectionRuns = 100;
 const eventsPerRun = 31;
+/** The long run: detection runs until 10^5 events have gone through the app. */
+const longRunEvents = 100_000;
+const longRuns = Math.ceil(longRunEvents / eventsPerRun);
 const analyses = 20;
 // Heap use climbs for a while as code warms up (optimised code and type
 // feedback live in the heap too); growth is measured after it levels off.
@@ -93,7 +96,8 @@ async function analysis(page: Page): Promise<void> {
 
 /**
  * Heap growth of the running app in Chromium: after 100 detection runs of
- * 31 events each through a host channel on loopback, and after 20 analyses
+ * 31 events each through a host channel on loopback, after 10^5 events in
+ * all, and after 20 analyses
  * against the real service, each measured from a warmed-up start.
  */
 export async function benchMemory(): Promise<BenchResult> {
@@ -125,6 +129,10 @@ export async function benchMemory(): Promise<BenchResult> {
     for (let run = 0; run < detectionRuns; run += 1) await detectionRun(page, host, run);
     const afterRuns = await settledHeap(cdp);
     const runsSeconds = (performance.now() - started) / 1000;
+    started = performance.now();
+    for (let run = detectionRuns; run < longRuns; run += 1) await detectionRun(page, host, run);
+    const afterLongRun = await settledHeap(cdp);
+    const longRunSeconds = (performance.now() - started) / 1000;
 
     started = performance.now();
     for (let round = 0; round < warmUpAnalyses; round += 1) await analysis(page);
@@ -140,8 +148,11 @@ export async function benchMemory(): Promise<BenchResult> {
         'heap after warm-up KiB': kib(beforeRuns),
         [`heap growth over ${detectionRuns} runs of ${eventsPerRun} events KiB (goal < 1024)`]: kib(afterRuns - beforeRuns),
         [`heap growth over ${analyses} analyses KiB (goal < 1024)`]: kib(afterAnalyses - beforeAnalyses),
+        [`heap after ${longRuns * eventsPerRun} events (${longRuns} runs) KiB`]: kib(afterLongRun),
+        [`heap growth over ${longRuns * eventsPerRun} events KiB (goal < 1024)`]: kib(afterLongRun - beforeRuns),
         'reports stored': service.reportCount(),
         'detection runs s': runsSeconds,
+        'long run s': longRunSeconds,
         'analyses s': analysesSeconds,
       },
     };

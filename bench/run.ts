@@ -12,6 +12,7 @@ import { benchJsonReader } from './json-reader.bench.ts';
 import { benchLargeReply } from './large-reply.bench.ts';
 import { benchMemory } from './memory.bench.ts';
 import { benchRender } from './render.bench.ts';
+import { benchReportLookup } from './report-lookup.bench.ts';
 import { benchSampleListener } from './sample-listener.bench.ts';
 import { benchService } from './service.bench.ts';
 import { benchStartup } from './startup.bench.ts';
@@ -23,6 +24,7 @@ const benchmarks: ReadonlyArray<readonly [string, () => Promise<BenchResult>]> =
   ['start-up', benchStartup],
   ['main screen bundle', benchBundle],
   ['analysis service', benchService],
+  ['report lookup', benchReportLookup],
   // The longer reliability runs.
   ['10 MB reply', benchLargeReply],
   ['app memory', benchMemory],

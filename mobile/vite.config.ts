@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { compactLitStyles } from './build/compact-lit-styles.ts';
 
 /**
  * Puts the light HTML copy of the first screen (`first-screen.html`, written
@@ -55,7 +56,7 @@ function scriptAfterFirstPaint(): Plugin {
 
 export default defineConfig({
   envPrefix: ['VELMORA_'],
-  plugins: [firstScreenPlaceholder(), scriptAfterFirstPaint()],
+  plugins: [compactLitStyles(), firstScreenPlaceholder(), scriptAfterFirstPaint()],
   build: {
     target: 'es2022',
     outDir: 'dist',

@@ -15,6 +15,8 @@ const captureScript = String.raw`(() => {
   const classes = new Map();
   const parts = [];
   const n = (value) => String(Math.round(value * 100) / 100);
+  // rgb(a, b, c) as #rrggbb, and rgba without its spaces: the same colours in fewer bytes.
+  const hex = (css) => css.replace(/rgb\((\d+), (\d+), (\d+)\)/g, (_, r, g, b) => '#' + [r, g, b].map((c) => Number(c).toString(16).padStart(2, '0')).join('')).replace(/, /g, ',');
   const visibleColour = (colour) => colour && colour !== 'transparent' && !/rgba\(.*,\s*0\)$/.test(colour);
   const classFor = (declarations) => {
     let name = classes.get(declarations);
@@ -44,7 +46,7 @@ const captureScript = String.raw`(() => {
     if (style.boxShadow !== 'none') out.push('box-shadow:' + style.boxShadow);
     if (style.borderRadius !== '0px') out.push('border-radius:' + style.borderRadius);
     if (opacity < 1) out.push('opacity:' + n(opacity));
-    return out.join(';');
+    return hex(out.join(';'));
   };
   const box = (r, declarations) => {
     if (declarations && inView(r)) parts.push('<div class="' + classFor(declarations) + '" style="' + place(r) + '"></div>');
@@ -54,7 +56,7 @@ const captureScript = String.raw`(() => {
     if (style.fontStyle !== 'normal') out.push('font-style:' + style.fontStyle);
     if (style.letterSpacing !== 'normal') out.push('letter-spacing:' + style.letterSpacing);
     if (opacity < 1) out.push('opacity:' + n(opacity));
-    return out.join(';');
+    return hex(out.join(';'));
   };
   const line = (r, style, opacity, text) => {
     if (!inView(r) || text.trim() === '' || opacity === 0) return;
@@ -127,9 +129,18 @@ const captureScript = String.raw`(() => {
   };
   const page = getComputedStyle(document.body);
   walk(document.body);
+  // The family most classes use is set once on the copy's root.
+  const families = new Map();
+  for (const declarations of classes.keys()) {
+    const family = /^font-family:([^;]*);/.exec(declarations)?.[1];
+    if (family) families.set(family, (families.get(family) ?? 0) + 1);
+  }
+  const rootFamily = [...families].sort((a, b) => b[1] - a[1])[0]?.[0] ?? 'inherit';
+  const familyDeclaration = 'font-family:' + rootFamily + ';';
   const css = '#${placeholderId}{position:fixed;inset:0;overflow:hidden;z-index:2147483647;pointer-events:none;background:' + page.backgroundColor + '}'
     + '#${placeholderId}>*{position:absolute;margin:0;box-sizing:border-box;white-space:pre}'
-    + [...classes].map(([declarations, name]) => '.' + name + '{' + declarations + '}').join('');
+    + '#${placeholderId}{font-family:' + rootFamily + '}'
+    + [...classes].map(([declarations, name]) => '.' + name + '{' + declarations.replace(familyDeclaration, '') + '}').join('');
   return '<div id="${placeholderId}" aria-hidden="true"><style>' + css + '</style>' + parts.join('') + '</div>';
 })()`;
 

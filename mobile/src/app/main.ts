@@ -2,22 +2,21 @@ import { provideControllerServices } from '../controller/controller-services.ts'
 import { EEGHealthController } from '../controller/eeg-health-controller.ts';
 import { appRegistry } from '../platform/dependency-registry.ts';
 import { browserConsole } from '../platform/diagnostic-console.ts';
-import { FetchHttpExchange } from '../platform/fetch-http-exchange.ts';
 import { sampleChannelName } from '../platform/host-event-channel.ts';
 import { rootNavigatorKey } from '../platform/root-navigator.ts';
 import { WebSocketHostChannel } from '../platform/websocket-host-channel.ts';
 import { buildSettings } from './build-settings.ts';
-import { preloadOnDemandPieces } from './on-demand-pieces.ts';
+import { onDemandFetchExchange, preloadOnDemandPieces } from './on-demand-pieces.ts';
 import { removeFirstScreenPlaceholder } from './first-screen-placeholder.ts';
 import { type PlatformServices, runsInNativeShell } from './platform-services.ts';
 import { applyStatusColourTokens } from './status-colour-tokens.ts';
 import './velmora-app.ts';
 
-/** In a browser: the host bridge over a WebSocket and the page's fetch; Capacitor is never loaded. */
+/** In a browser: the host bridge over a WebSocket and the page's fetch (fetched on demand); Capacitor is never loaded. */
 function webPlatform(): PlatformServices {
   return {
     channel: new WebSocketHostChannel(buildSettings.hostBridgeUrl, sampleChannelName, browserConsole),
-    http: new FetchHttpExchange(),
+    http: onDemandFetchExchange,
     listenForBackButton: () => undefined,
   };
 }
