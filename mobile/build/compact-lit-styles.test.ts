@@ -15,8 +15,8 @@ describe('compactCss', () => {
     ],
     [
       'interpolations stay whole',
-      'animation: in ${ms}ms  cubic-bezier(0.2, 0, 0, 1) both;',
-      'animation:in ${ms}ms cubic-bezier(0.2,0,0,1) both;',
+      `animation: in ${'$'}{ms}ms  cubic-bezier(0.2, 0, 0, 1) both;`,
+      `animation:in ${'$'}{ms}ms cubic-bezier(0.2,0,0,1) both;`,
     ],
     [
       'values with spaces keep one',
