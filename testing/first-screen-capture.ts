@@ -141,7 +141,7 @@ const captureScript = String.raw`(() => {
     + '#${placeholderId}>*{position:absolute;margin:0;box-sizing:border-box;white-space:pre}'
     + '#${placeholderId}{font-family:' + rootFamily + '}'
     + [...classes].map(([declarations, name]) => '.' + name + '{' + declarations.replace(familyDeclaration, '') + '}').join('');
-  return '<div id="${placeholderId}" aria-hidden="true"><style>' + css + '</style>' + parts.join('') + '</div>';
+  return '<div id="${placeholderId}" lang="zh-CN" aria-hidden="true"><style>' + css + '</style>' + parts.join('') + '</div>';
 })()`;
 
 /** The placeholder HTML of the screen `page` shows now. */
