@@ -7,6 +7,8 @@
  */
 import { benchBundle } from './bundle.bench.ts';
 import { benchDurability } from './durability.bench.ts';
+import { benchEdfReplay } from './edf-replay.bench.ts';
+import { benchHostileInput } from './hostile-input.bench.ts';
 import { printResults, type BenchResult } from './figures.ts';
 import { benchJsonReader } from './json-reader.bench.ts';
 import { benchLargeReply } from './large-reply.bench.ts';
@@ -25,8 +27,10 @@ const benchmarks: ReadonlyArray<readonly [string, () => Promise<BenchResult>]> =
   ['main screen bundle', benchBundle],
   ['analysis service', benchService],
   ['report lookup', benchReportLookup],
+  ['EDF replay', benchEdfReplay],
   // The longer reliability runs.
   ['10 MB reply', benchLargeReply],
+  ['hostile input', benchHostileInput],
   ['app memory', benchMemory],
   ['durability under kill -9', benchDurability],
 ];

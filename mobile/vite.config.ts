@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { compactLitStyles } from './build/compact-lit-styles.ts';
+import { replyLimitSetting } from './src/app/reply-limit-setting.ts';
 
 /**
  * Puts the light HTML copy of the first screen (`first-screen.html`, written
@@ -22,6 +23,7 @@ const diagnostics = process.env.VELMORA_DIAGNOSTICS;
 if (diagnostics !== undefined && diagnostics.trim() !== '' && !/^\s*(on|off)\s*$/i.test(diagnostics)) {
   throw new Error(`VELMORA_DIAGNOSTICS must be "on" or "off", not ${JSON.stringify(diagnostics)}`);
 }
+replyLimitSetting(process.env.VELMORA_REPLY_LIMIT_BYTES);
 
 /**
  * In a build, index.html carries its styles inline and asks for the script

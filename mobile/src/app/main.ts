@@ -37,6 +37,7 @@ export async function main(): Promise<void> {
     console: browserConsole,
     baseUrl: buildSettings.analysisBaseUrl,
     diagnostics: buildSettings.diagnostics,
+    replyLimitBytes: buildSettings.replyLimitBytes,
   });
   platform.listenForBackButton();
   const app = document.createElement('velmora-app');

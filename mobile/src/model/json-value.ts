@@ -1,8 +1,10 @@
 /**
  * Containers deeper than this are refused, so hostile input such as a million
- * "[" ends in a syntax error instead of exhausting the call stack.
+ * "[" ends in a syntax error instead of exhausting the call stack. A reply is
+ * five levels deep; a megabyte of nesting near this limit still reads well
+ * within one frame budget of a few hundred milliseconds, where 512 levels did not.
  */
-export const MAX_JSON_DEPTH = 512;
+export const MAX_JSON_DEPTH = 64;
 
 /**
  * A decoded JSON document. Integers and reals stay apart: an integer literal
