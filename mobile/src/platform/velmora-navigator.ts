@@ -140,7 +140,10 @@ export class VelmoraNavigator extends LitElement implements RootNavigator {
     this.#dialogs.push(dialog);
     this.renderRoot.append(dialog);
     // Normally defined long before; otherwise it opens as soon as its code is in.
-    whenDialogDefined(() => void dialog.show(), this.#reportLoadFailure);
+    // A dialog closed while it waited is no longer in the tree and never opens.
+    whenDialogDefined(() => {
+      if (dialog.isConnected) void dialog.show();
+    }, this.#reportLoadFailure);
     this.#syncHistory();
   }
 
@@ -192,7 +195,9 @@ export class VelmoraNavigator extends LitElement implements RootNavigator {
     // Already closing dialogs leave the stack on 'closed'.
     const dialog = this.#dialogs.pop();
     if (!dialog) return false;
-    whenDialogDefined(() => void dialog.close(), this.#reportLoadFailure);
+    if (dialogModule.loaded !== undefined) void dialog.close();
+    // Not opened yet: its code is still on the way, so it just goes.
+    else dialog.remove();
     return true;
   }
 
