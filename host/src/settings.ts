@@ -1,5 +1,6 @@
 import { isAbsolute, resolve } from 'node:path';
 import { bridgeDefaults } from './host-bridge.ts';
+import { defaultMaxLineBytes } from './stdin-source.ts';
 import { headsetStates, type HeadsetState } from './simulator.ts';
 
 export interface ServeSettings {
@@ -26,7 +27,7 @@ export type Settings =
       readonly loop: boolean;
       readonly rate: number;
     }
-  | { readonly command: 'stdin'; readonly serve: ServeSettings }
+  | { readonly command: 'stdin'; readonly serve: ServeSettings; readonly maxLineBytes: number }
   | { readonly command: 'record'; readonly simulation: SimulationSettings; readonly count: number };
 
 /** A fault in the command line or the environment, worded for the person who typed it. */
@@ -56,6 +57,9 @@ simulation options (simulate, record):
 replay options:
   --loop                start again after the last line
 
+stdin options:
+  --max-line-bytes N    skip longer lines, with a warning (default ${defaultMaxLineBytes})
+
   -h, --help            show this text`;
 
 type Command = Exclude<Settings['command'], 'help'>;
@@ -77,6 +81,7 @@ const options: Record<string, OptionSpec> = {
   artifacts: { takesValue: false, commands: ['simulate', 'record'] },
   count: { takesValue: true, commands: ['record'] },
   loop: { takesValue: false, commands: ['replay'] },
+  'max-line-bytes': { takesValue: true, commands: ['stdin'] },
 };
 
 export interface SettingsContext {
@@ -153,7 +158,7 @@ export function parseSettings(argv: readonly string[], context: SettingsContext)
       return { command, serve: serve(), simulation: simulation() };
     case 'stdin':
       noMore();
-      return { command, serve: serve() };
+      return { command, serve: serve(), maxLineBytes: readMaxLineBytes(last('max-line-bytes')) };
     case 'record':
       noMore();
       return { command, simulation: simulation(), count: readCount(last('count')) };
@@ -221,6 +226,18 @@ function readCount(text: string | undefined): number {
   const count = /^\s*\d{1,7}\s*$/.test(text) ? Number(text) : NaN;
   if (!(count >= 1)) throw new UsageError(`--count must be a whole number of events from 1, not ${JSON.stringify(text)}`);
   return count;
+}
+
+/** Up to 256 MiB: a line is held whole in memory before it is sent. */
+const largestLineBytes = 256 * 1024 * 1024;
+
+function readMaxLineBytes(text: string | undefined): number {
+  if (text === undefined) return defaultMaxLineBytes;
+  const bytes = /^\s*\d{1,9}\s*$/.test(text) ? Number(text) : NaN;
+  if (!(bytes >= 1 && bytes <= largestLineBytes)) {
+    throw new UsageError(`--max-line-bytes must be a whole number from 1 to ${largestLineBytes}, not ${JSON.stringify(text)}`);
+  }
+  return bytes;
 }
 
 function readOrigin(text: string): string {
