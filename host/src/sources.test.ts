@@ -74,6 +74,9 @@ describe('recordings', () => {
     await expect(readRecording(dir, 1000)).rejects.toThrow(`cannot read recording ${dir}: it is a directory`);
     await expect(readRecording(blank, 1000)).rejects.toThrow(`recording ${blank} is empty`);
     await expect(readRecording(backwards, 1000)).rejects.toThrow(`recording ${backwards}, line 2: offset 1 ms`);
+    expect(() => parseRecording('0\ta\n99999999999999999999\tb\n', 1000)).toThrow(
+      new RecordingError('line 2: offset 99999999999999999999 ms is too large to wait for'),
+    );
   });
 });
 
@@ -167,6 +170,33 @@ describe('the replay source', () => {
       '800:a',
     ]);
     expect(out.ends).toEqual([]);
+  });
+
+  it('waits in steps for a line due beyond the longest timer, and sends it on time', () => {
+    const clock = new ManualClock();
+    const delays: number[] = [];
+    const watched: Clock = {
+      now: () => clock.now(),
+      setTimeout: (run, delayMs) => {
+        delays.push(delayMs);
+        return clock.setTimeout(run, delayMs);
+      },
+      clearTimeout: (timer) => clock.clearTimeout(timer),
+    };
+    const far = 2 ** 31 + 5;
+    const out = collector(clock);
+    const late = parseRecording(`0\ta\n${far}\tb\n${far * 2}\tc\n`, 1000);
+    replaySource({ name: 'r', entries: late, loop: false, loopGapMs: 1000, clock: watched }).start(out.sink);
+    clock.advance(far - 1);
+    expect(out.texts()).toEqual(['a']);
+    clock.advance(far * 2);
+    expect(out.events).toEqual([
+      { at: 0, text: 'a' },
+      { at: far, text: 'b' },
+      { at: far * 2, text: 'c' },
+    ]);
+    expect(Math.max(...delays)).toBe(2 ** 31 - 1);
+    expect(delays).toHaveLength(4);
   });
 
   it('plays from the top on every start', () => {
