@@ -116,7 +116,9 @@ describe('the host program', () => {
     expect(await host.exited).toEqual({ code: 0, signal: null });
     // After the note of why it stops, one status line per client leaving, and the last one is not repeated.
     const lines = host.stderrLines();
-    const after = lines.slice(lines.indexOf(`host bridge: ${signal === 'SIGINT' ? 'interrupted' : 'terminated'}, closing clients`) + 1);
+    const after = lines.slice(
+      lines.indexOf(`host bridge: ${signal === 'SIGINT' ? 'interrupted' : 'terminated'}, closing clients`) + 1,
+    );
     expect(after).toHaveLength(2);
     expect(after[0]).toMatch(/^host bridge: 1 client connected, \d+ events sent$/);
     expect(after[1]).toMatch(/^host bridge: 0 clients connected, \d+ events sent$/);
