@@ -155,6 +155,7 @@ async function movedPorts() {
     VELMORA_SERVICE_PORT: String(service),
     VELMORA_HOST_BRIDGE_PORT: String(bridge),
     VELMORA_APP_PORT: String(app),
+    DATABASE_PATH: join(scratch, `reports-${service}.sqlite`),
   };
   return { service, bridge, app, env };
 }

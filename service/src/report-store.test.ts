@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { keepUntilExit } from './sqlite-lifetime.ts';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -44,9 +45,9 @@ describe('ReportStore', () => {
     cleanups.push(() => store.close());
     await store.saveCommitted(1, typicalBands, person);
     expect(statSync(path).mode & 0o777).toBe(0o600);
-    const reader = new Database(path, { readonly: true });
+    const reader = keepUntilExit(new Database(path, { readonly: true }));
     cleanups.push(() => void reader.close());
-    expect(reader.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(keepUntilExit(reader.prepare('PRAGMA journal_mode')).pluck().get()).toBe('wal');
   });
 
   it('gives 128-bit ids and refuses malformed ones', async () => {
@@ -65,9 +66,9 @@ describe('ReportStore', () => {
     const path = join(scratch(), 'reports.sqlite');
     const store = new ReportStore(path, 30);
     cleanups.push(() => store.close());
-    const reader = new Database(path, { readonly: true });
+    const reader = keepUntilExit(new Database(path, { readonly: true }));
     cleanups.push(() => void reader.close());
-    const stored = reader.prepare<[string], { reading: string }>('SELECT reading FROM reports WHERE id = ?');
+    const stored = keepUntilExit(reader.prepare<[string], { reading: string }>('SELECT reading FROM reports WHERE id = ?'));
     const seen = await Promise.all(
       Array.from({ length: 30 }, (_, age) =>
         store.saveCommitted(1, typicalBands, { ...person, age: age + 1 }).then((id) => ({ id, row: stored.get(id) })),

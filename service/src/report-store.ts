@@ -4,6 +4,7 @@ import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { BandValues } from './analysis.ts';
 import type { PersonalData } from './person.ts';
+import { keepUntilExit } from './sqlite-lifetime.ts';
 
 /**
  * What a report keeps: the reading and the personal data it was analysed
@@ -82,14 +83,15 @@ export class ReportStore {
     }
     // The checkpoint thread has a connection of its own; either waits up to
     // this long for the other instead of failing.
-    this.#db = new Database(path, { timeout: 5000 });
-    this.#db.pragma('journal_mode = WAL');
+    // Pragmas go through exec, which leaves no statement object behind to be collected.
+    this.#db = keepUntilExit(new Database(path, { timeout: 5000 }));
+    this.#db.exec('PRAGMA journal_mode = WAL');
     // In WAL mode NORMAL keeps the database consistent after a crash; only
     // the last commits before a power loss can be lost.
-    this.#db.pragma('synchronous = NORMAL');
-    if (!autoCheckpoint) this.#db.pragma('wal_autocheckpoint = 0');
+    this.#db.exec('PRAGMA synchronous = NORMAL');
+    if (!autoCheckpoint) this.#db.exec('PRAGMA wal_autocheckpoint = 0');
     // A checkpoint resets the WAL; this caps the file it leaves behind.
-    this.#db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
+    this.#db.exec(`PRAGMA journal_size_limit = ${64 * 1024 * 1024}`);
     this.#db.exec(`
       CREATE TABLE IF NOT EXISTS reports (
         id TEXT PRIMARY KEY,
@@ -101,13 +103,17 @@ export class ReportStore {
     `);
     this.#retentionMs = retentionDays * dayMs;
     this.#now = now;
-    const insert = this.#db.prepare<[string, number, number, string]>(
-      'INSERT INTO reports (id, created_at, model_version, reading) VALUES (?, ?, ?, ?)',
+    const insert = keepUntilExit(
+      this.#db.prepare<[string, number, number, string]>(
+        'INSERT INTO reports (id, created_at, model_version, reading) VALUES (?, ?, ?, ?)',
+      ),
     );
-    this.#select = this.#db.prepare('SELECT created_at, model_version, reading FROM reports WHERE id = ? AND created_at >= ?');
-    this.#purge = this.#db.prepare('DELETE FROM reports WHERE created_at < ?');
-    this.#count = this.#db.prepare('SELECT count(*) AS n FROM reports');
-    this.#ping = this.#db.prepare('SELECT 1 AS ok');
+    this.#select = keepUntilExit(
+      this.#db.prepare('SELECT created_at, model_version, reading FROM reports WHERE id = ? AND created_at >= ?'),
+    );
+    this.#purge = keepUntilExit(this.#db.prepare('DELETE FROM reports WHERE created_at < ?'));
+    this.#count = keepUntilExit(this.#db.prepare('SELECT count(*) AS n FROM reports'));
+    this.#ping = keepUntilExit(this.#db.prepare('SELECT 1 AS ok'));
     this.#insertAll = this.#db.transaction((saves: readonly PendingSave[]) => {
       for (const save of saves) insert.run(...save.row);
     });
