@@ -1,20 +1,30 @@
 import { ConfigError, readConfig, type ServiceConfig } from './config.ts';
+import { StoreOpenError } from './report-store.ts';
 import { buildServer } from './server.ts';
+import { startupProblem } from './startup-problem.ts';
 
-/** Requests still running this long after a stop signal are abandoned. */
-const shutdownGraceMs = 10_000;
+/** Ends the start with one line naming the setting and the cause, never a stack trace. */
+function refuseToStart(line: string): never {
+  console.error(`velmora service: ${line}`);
+  process.exit(2);
+}
 
 let config: ServiceConfig;
 try {
   config = readConfig(process.env);
 } catch (error) {
   if (!(error instanceof ConfigError)) throw error;
-  console.error(`velmora service: ${error.message}`);
-  process.exit(2);
+  refuseToStart(error.message);
 }
 
-const app = buildServer(config);
-await app.listen({ host: config.host, port: config.port });
+let app: ReturnType<typeof buildServer>;
+try {
+  app = buildServer(config);
+  await app.listen({ host: config.host, port: config.port });
+} catch (error) {
+  if (error instanceof StoreOpenError) refuseToStart(error.message);
+  refuseToStart(startupProblem(error, config));
+}
 app.log.info({ publicBaseUrl: config.publicBaseUrl, databasePath: config.databasePath }, 'analysis service ready');
 
 let stopping = false;
@@ -22,10 +32,11 @@ const stop = (signal: NodeJS.Signals): void => {
   if (stopping) return;
   stopping = true;
   app.log.info({ signal }, 'stopping: no new connections, finishing requests in flight');
+  // The server cuts what is still open when the grace period ends; this is the last resort.
   setTimeout(() => {
-    app.log.error('requests still running after the grace period; exiting');
+    app.log.error('still not stopped well after the grace period; exiting');
     process.exit(1);
-  }, shutdownGraceMs).unref();
+  }, config.shutdownGraceMs + 5_000).unref();
   // close() stops accepting, waits for requests in flight, then runs the
   // onClose hooks, which close the database.
   app.close().then(

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { mkdtempSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { keepUntilExit } from '../src/sqlite-lifetime.ts';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serviceConfig, type ServiceConfig } from '../src/config.ts';
@@ -67,3 +69,19 @@ export async function postAnalysis(app: FastifyInstance, body: unknown, headers:
 
 /** The path of a report address, for `inject`. */
 export const reportPath = (reportUrl: string): string => new URL(reportUrl).pathname;
+
+/**
+ * Writes garbage over the root page of the reports table of a closed
+ * database: the schema still reads, every insert fails with SQLITE_CORRUPT.
+ */
+export function corruptReportsTable(path: string): void {
+  const db = keepUntilExit(new Database(path));
+  const { rootpage } = keepUntilExit(db.prepare("SELECT rootpage FROM sqlite_schema WHERE name = 'reports'")).get() as {
+    rootpage: number;
+  };
+  const pageSize = keepUntilExit(db.prepare('PRAGMA page_size')).pluck().get() as number;
+  db.close();
+  const bytes = readFileSync(path);
+  bytes.fill(0xa5, (rootpage - 1) * pageSize, rootpage * pageSize);
+  writeFileSync(path, bytes);
+}
