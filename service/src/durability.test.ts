@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { keepUntilExit } from './sqlite-lifetime.ts';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { driveAnalyses, startServiceProcess, type ServiceProcess } from '@velmora/testing/service-process';
@@ -51,9 +52,11 @@ describe('reports across a kill -9', () => {
 
     second.child.kill('SIGTERM');
     expect(await second.exited).toBe(0);
-    const db = new Database(databasePath, { readonly: true });
+    const db = keepUntilExit(new Database(databasePath, { readonly: true }));
     cleanups.push(() => void db.close());
-    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-    expect((db.prepare('SELECT count(*) AS n FROM reports').get() as { n: number }).n).toBeGreaterThanOrEqual(returned.length);
+    expect(keepUntilExit(db.prepare('PRAGMA integrity_check')).pluck().get()).toBe('ok');
+    expect((keepUntilExit(db.prepare('SELECT count(*) AS n FROM reports')).get() as { n: number }).n).toBeGreaterThanOrEqual(
+      returned.length,
+    );
   }, 60_000);
 });

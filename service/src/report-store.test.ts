@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { keepUntilExit } from './sqlite-lifetime.ts';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -44,9 +45,9 @@ describe('ReportStore', () => {
     cleanups.push(() => store.close());
     await store.saveCommitted(1, typicalBands, person);
     expect(statSync(path).mode & 0o777).toBe(0o600);
-    const reader = new Database(path, { readonly: true });
+    const reader = keepUntilExit(new Database(path, { readonly: true }));
     cleanups.push(() => void reader.close());
-    expect(reader.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(keepUntilExit(reader.prepare('PRAGMA journal_mode')).pluck().get()).toBe('wal');
   });
 
   it('gives 128-bit ids and refuses malformed ones', async () => {
@@ -65,9 +66,9 @@ describe('ReportStore', () => {
     const path = join(scratch(), 'reports.sqlite');
     const store = new ReportStore(path, 30);
     cleanups.push(() => store.close());
-    const reader = new Database(path, { readonly: true });
+    const reader = keepUntilExit(new Database(path, { readonly: true }));
     cleanups.push(() => void reader.close());
-    const stored = reader.prepare<[string], { reading: string }>('SELECT reading FROM reports WHERE id = ?');
+    const stored = keepUntilExit(reader.prepare<[string], { reading: string }>('SELECT reading FROM reports WHERE id = ?'));
     const seen = await Promise.all(
       Array.from({ length: 30 }, (_, age) =>
         store.saveCommitted(1, typicalBands, { ...person, age: age + 1 }).then((id) => ({ id, row: stored.get(id) })),
@@ -153,7 +154,7 @@ describe('ReportStore deletion, health and opening', () => {
     const marker = 'PURGE-MARKER-7f3a';
     await store.saveCommitted(1, typicalBands, { ...person, gender: marker });
     // A checkpoint moves the row into the main file, as the server's thread would.
-    new Database(path).pragma('wal_checkpoint(TRUNCATE)');
+    keepUntilExit(new Database(path)).exec('PRAGMA wal_checkpoint(TRUNCATE)');
     const files = () => [path, `${path}-wal`].filter(existsSync).map((file) => readFileSync(file).toString('latin1'));
     expect(files().join('')).toContain(marker);
     now += 31 * dayMs;
@@ -204,7 +205,7 @@ describe('ReportStore deletion, health and opening', () => {
     [
       'a database of another schema',
       (dir: string) => {
-        const db = new Database(join(dir, 'reports.sqlite'));
+        const db = keepUntilExit(new Database(join(dir, 'reports.sqlite')));
         db.exec('CREATE TABLE reports (id TEXT PRIMARY KEY, body BLOB)');
         db.close();
       },
