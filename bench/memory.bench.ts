@@ -140,7 +140,7 @@ export async function benchMemory(): Promise<BenchResult> {
         'heap after warm-up KiB': kib(beforeRuns),
         [`heap growth over ${detectionRuns} runs of ${eventsPerRun} events KiB (goal < 1024)`]: kib(afterRuns - beforeRuns),
         [`heap growth over ${analyses} analyses KiB (goal < 1024)`]: kib(afterAnalyses - beforeAnalyses),
-        'reports stored': service.reportCount(),
+        'reports stored': await service.reportCount(),
         'detection runs s': runsSeconds,
         'analyses s': analysesSeconds,
       },

@@ -64,6 +64,7 @@ export async function startServiceProcess(databasePath: string, env: Record<stri
     DATABASE_PATH: databasePath,
     RATE_LIMIT_PER_MINUTE: '1000000000',
     LOG_LEVEL: 'info',
+    WORKERS: '1',
     ...env,
   });
   const [, port] = await spawned.outputMatch(/Server listening at http:\/\/127\.0\.0\.1:(\d+)/);

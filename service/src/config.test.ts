@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, defaultCorsOrigins, readConfig } from './config.ts';
 
@@ -11,6 +12,8 @@ describe('readConfig', () => {
       reportRetentionDays: 30,
       rateLimitPerMinute: 120,
       logLevel: 'info',
+      databaseUrl: null,
+      workers: availableParallelism(),
     });
     expect(config.databasePath).toMatch(/service[/\\]data[/\\]reports\.sqlite$/);
     expect(config.corsOrigins).toEqual(defaultCorsOrigins);
@@ -28,6 +31,8 @@ describe('readConfig', () => {
       CORS_ORIGINS: ' https://app.example.org , capacitor://localhost,',
       RATE_LIMIT_PER_MINUTE: '5000',
       LOG_LEVEL: 'warn',
+      DATABASE_URL: 'postgres://velmora:secret@db.internal:5432/velmora',
+      WORKERS: '4',
     });
     expect(config).toEqual({
       host: '0.0.0.0',
@@ -38,6 +43,8 @@ describe('readConfig', () => {
       corsOrigins: ['https://app.example.org', 'capacitor://localhost'],
       rateLimitPerMinute: 5000,
       logLevel: 'warn',
+      databaseUrl: 'postgres://velmora:secret@db.internal:5432/velmora',
+      workers: 4,
     });
   });
 
@@ -60,8 +67,18 @@ describe('readConfig', () => {
     ['CORS_ORIGINS', 'http://ok.example,not an origin'],
     ['CORS_ORIGINS', 'https://app.example.org/path'],
     ['LOG_LEVEL', 'loud'],
+    ['WORKERS', '0'],
+    ['WORKERS', '257'],
+    ['DATABASE_URL', 'mysql://velmora@db.internal/velmora'],
+    ['DATABASE_URL', 'db.internal:5432'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => readConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => readConfig({ [name]: value })).toThrow(name);
+  });
+
+  it('never repeats a database address, which may hold a password, in its message', () => {
+    expect(() => readConfig({ DATABASE_URL: 'mysql://velmora:hunter2@db.internal/velmora' })).toThrow(
+      /^DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ address$/,
+    );
   });
 });

@@ -17,7 +17,13 @@ describe('the service entry point', () => {
     const dir = scratchDirectory();
     cleanups.push(dir.remove);
     const databasePath = join(dir.path, 'reports.sqlite');
-    const service = spawnService({ PORT: '0', HOST: '127.0.0.1', DATABASE_PATH: databasePath, LOG_LEVEL: 'info' });
+    const service = spawnService({
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATABASE_PATH: databasePath,
+      LOG_LEVEL: 'info',
+      WORKERS: '1',
+    });
     cleanups.push(() => service.child.kill('SIGKILL'));
 
     const [, port] = await service.outputMatch(/Server listening at http:\/\/127\.0\.0\.1:(\d+)/);

@@ -107,7 +107,7 @@ describe('stored reports through the service', () => {
 
     const second = await startService({ databasePath });
     cleanups.push(() => second.close());
-    expect(second.reportCount()).toBe(1);
+    expect(await second.reportCount()).toBe(1);
     const page = await fetch(`${second.url}${reportPath(sent.report_url)}`);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain(`>${sent.eeg_analysis_result.overall_score}</text>`);
@@ -130,7 +130,7 @@ describe('stored reports through the service', () => {
     expect(replies.map((reply) => reply.status)).toEqual(ages.map(() => 200));
     const urls = replies.map((reply) => reply.body.data.report_url);
     expect(new Set(urls).size).toBe(200);
-    expect(service.reportCount()).toBe(200);
+    expect(await service.reportCount()).toBe(200);
     const pages = await Promise.all(
       urls.map(async (url) => {
         const page = await fetch(url);

@@ -28,6 +28,12 @@ export interface ReportStoreOptions {
    * server turns this off and runs them on a thread of their own.
    */
   readonly autoCheckpoint?: boolean;
+  /**
+   * The shard this store writes, named by the first byte of every id it
+   * gives (the other 120 bits are random), so that any worker can tell which
+   * file holds a report. Without it all 128 bits are random.
+   */
+  readonly shard?: number;
 }
 
 /** 128 random bits in hex; anything else is refused before the database is asked. */
@@ -43,16 +49,22 @@ const idsPerDraw = 256;
 let randomPool = Buffer.alloc(0);
 let randomOffset = 0;
 
-/** A new report id: 128 bits from the cryptographic random source, each byte used once. */
-function newReportId(): string {
+/** A new report id: 128 bits from the cryptographic random source, each byte used once; a shard replaces the first byte. */
+export function newReportId(shard?: number): string {
   if (randomOffset === randomPool.length) {
     randomPool = randomBytes(idBytes * idsPerDraw);
     randomOffset = 0;
   }
+  if (shard !== undefined) randomPool[randomOffset] = shard;
   const id = randomPool.toString('hex', randomOffset, randomOffset + idBytes);
   randomOffset += idBytes;
   return id;
 }
+
+/** The shard an id names: its first byte. */
+export const shardOfId = (id: string): number => Number.parseInt(id.slice(0, 2), 16);
+
+export const maxShards = 256;
 
 interface PendingSave {
   readonly row: readonly [id: string, createdAt: number, modelVersion: number, reading: string];
@@ -70,10 +82,12 @@ export class ReportStore {
   readonly #count: Database.Statement<[], { n: number }>;
   readonly #ping: Database.Statement<[], { ok: number }>;
   readonly #insertAll: (saves: readonly PendingSave[]) => void;
+  readonly #shard: number | undefined;
   #pending: PendingSave[] = [];
   #commitScheduled = false;
 
-  constructor(path: string, retentionDays: number, { now = Date.now, autoCheckpoint = true }: ReportStoreOptions = {}) {
+  constructor(path: string, retentionDays: number, { now = Date.now, autoCheckpoint = true, shard }: ReportStoreOptions = {}) {
+    this.#shard = shard;
     if (path !== ':memory:') {
       mkdirSync(dirname(path), { recursive: true });
       // Health data: readable by the service's own user only. SQLite gives the
@@ -124,7 +138,11 @@ export class ReportStore {
    */
   saveCommitted(modelVersion: number, bands: BandValues, person: PersonalData): Promise<string> {
     return new Promise((resolve, reject) => {
-      this.#pending.push({ row: [newReportId(), this.#now(), modelVersion, JSON.stringify({ bands, person })], resolve, reject });
+      this.#pending.push({
+        row: [newReportId(this.#shard), this.#now(), modelVersion, JSON.stringify({ bands, person })],
+        resolve,
+        reject,
+      });
       if (!this.#commitScheduled) {
         this.#commitScheduled = true;
         // After the poll phase, so that every request read in this turn joins the commit.

@@ -177,7 +177,7 @@ describe(`POST ${analyzePath} with bad input`, () => {
   it('answers a failure inside the service with a plain 500 envelope and no internal detail', async () => {
     const server = app_();
     await server.ready();
-    server.reportStore.close();
+    await server.reportStore.close();
     const reply = await postAnalysis(server, requestObject());
     expect(reply.status).toBe(500);
     expect(reply.json()).toEqual({ success: false, message: '服务暂时无法完成分析，请稍后再试。' });

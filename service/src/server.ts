@@ -8,12 +8,20 @@ import { checkBandValues } from './analysis.ts';
 import { analyzeBodySchema, bandValuesOf, personOf, validationMessage, type AnalyzeBody } from './analyze-request.ts';
 import { bodyLimitBytes, serviceConfig, type ServiceConfig } from './config.ts';
 import { notFoundPage, reportPage, reportPageHeaders } from './report-page.ts';
-import { ReportStore } from './report-store.ts';
+import { analysisReplySchema } from './analysis-reply-schema.ts';
+import { PostgresStore } from './postgres-store.ts';
+import type { ReportStorage } from './report-storage.ts';
+import { postgresRateCounter, purgePostgresRateCounts, rateLimitStoreOver, type RateCounter } from './shared-rate-limit.ts';
+import { shardPath, SqliteShards } from './sqlite-shards.ts';
 import { WalCheckpointer } from './wal-checkpointer.ts';
 
 export interface ServerOptions {
   /** Where log lines go; standard output when omitted. */
   readonly logStream?: NodeJS.WritableStream;
+  /** The SQLite shard this worker process writes; 0 when one process runs. */
+  readonly shard?: number;
+  /** Counts shared by the worker processes; per process when omitted (PostgreSQL keeps its own). */
+  readonly rateCounter?: RateCounter;
 }
 
 /** A request the service refuses, with the sentence the app shows its user. */
@@ -35,6 +43,7 @@ interface Envelope {
 }
 
 const purgeIntervalMs = 60 * 60 * 1000;
+const rateWindowMs = 60_000;
 
 /** Logs carry no bodies, and no report ids: an id is all it takes to read a report. */
 function loggedUrl(url: string): string {
@@ -68,23 +77,44 @@ export function buildServer(config: ServiceConfig, options: ServerOptions = {}):
     },
   });
 
+  const shard = options.shard ?? 0;
+  const postgres = config.databaseUrl === null ? undefined : new PostgresStore(config.databaseUrl, config.reportRetentionDays);
   const inMemory = config.databasePath === ':memory:';
-  const store = new ReportStore(config.databasePath, config.reportRetentionDays, { autoCheckpoint: inMemory });
-  const checkpointer = inMemory
-    ? undefined
-    : new WalCheckpointer(config.databasePath, (error) => app.log.error({ err: error }, 'WAL checkpoint thread failed'));
+  const store: ReportStorage =
+    postgres ??
+    new SqliteShards(config.databasePath, config.reportRetentionDays, {
+      shard,
+      shardCount: config.workers,
+      autoCheckpoint: inMemory,
+    });
+  const checkpointer =
+    postgres !== undefined || inMemory
+      ? undefined
+      : new WalCheckpointer(shardPath(config.databasePath, shard), (error) =>
+          app.log.error({ err: error }, 'WAL checkpoint thread failed'),
+        );
+  const rateCounter = postgres === undefined ? options.rateCounter : postgresRateCounter(postgres.pool);
+  const purge = async (): Promise<number> => {
+    if (postgres !== undefined) await purgePostgresRateCounts(postgres.pool, rateWindowMs);
+    return store.purgeExpired();
+  };
   let purgeTimer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
-    store.purgeExpired();
+    await postgres?.migrate();
+    await purge();
     purgeTimer = setInterval(() => {
-      const removed = store.purgeExpired();
-      if (removed > 0) app.log.info({ removed }, 'expired reports deleted');
+      purge().then(
+        (removed) => {
+          if (removed > 0) app.log.info({ removed }, 'expired reports deleted');
+        },
+        (error: unknown) => app.log.error({ err: error }, 'deleting expired reports failed'),
+      );
     }, purgeIntervalMs).unref();
   });
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer);
     await checkpointer?.close();
-    store.close();
+    await store.close();
   });
   app.decorate('reportStore', store);
 
@@ -99,7 +129,8 @@ export function buildServer(config: ServiceConfig, options: ServerOptions = {}):
   });
   app.register(rateLimit, {
     max: config.rateLimitPerMinute,
-    timeWindow: 60_000,
+    timeWindow: rateWindowMs,
+    ...(rateCounter === undefined ? {} : { store: rateLimitStoreOver(rateCounter) }),
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -121,22 +152,26 @@ export function buildServer(config: ServiceConfig, options: ServerOptions = {}):
   };
 
   app.register(async (routes) => {
-    routes.post<{ Body: AnalyzeBody }>(analyzePath, { schema: { body: analyzeBodySchema } }, async (request) => {
-      const values = bandValuesOf(request.body);
-      const problem = checkBandValues(values);
-      if (problem !== null) throw new RequestProblem(400, problem);
-      const person = personOf(request.body);
-      const data = analysisData(values, person);
-      const id = await store.saveCommitted(analysisModelVersion, values, person);
-      return {
-        success: true,
-        message: '分析完成',
-        data: { ...data, report_url: `${reportBase()}/reports/${id}` },
-      } satisfies Envelope;
-    });
+    routes.post<{ Body: AnalyzeBody }>(
+      analyzePath,
+      { schema: { body: analyzeBodySchema, response: { 200: analysisReplySchema } } },
+      async (request) => {
+        const values = bandValuesOf(request.body);
+        const problem = checkBandValues(values);
+        if (problem !== null) throw new RequestProblem(400, problem);
+        const person = personOf(request.body);
+        const data = analysisData(values, person);
+        const id = await store.save(analysisModelVersion, values, person);
+        return {
+          success: true,
+          message: '分析完成',
+          data: { ...data, report_url: `${reportBase()}/reports/${id}` },
+        } satisfies Envelope;
+      },
+    );
 
     routes.get<{ Params: { id: string } }>('/reports/:id', async (request, reply) => {
-      const report = store.find(request.params.id);
+      const report = await store.find(request.params.id);
       reply.headers(reportPageHeaders);
       if (report === null) return reply.code(404).send(notFoundPage());
       const { data, schedule } = analysisOutcome(report.bands, report.person);
@@ -153,7 +188,7 @@ export function buildServer(config: ServiceConfig, options: ServerOptions = {}):
     });
 
     routes.get('/healthz', { config: { rateLimit: false } }, async () => {
-      store.ping();
+      await store.ping();
       return { success: true, message: '运行正常' } satisfies Envelope;
     });
   });
@@ -163,7 +198,7 @@ export function buildServer(config: ServiceConfig, options: ServerOptions = {}):
 
 declare module 'fastify' {
   interface FastifyInstance {
-    reportStore: ReportStore;
+    reportStore: ReportStorage;
   }
 }
 
@@ -196,7 +231,7 @@ export interface RunningService {
   /** Base address, e.g. http://127.0.0.1:43121. */
   readonly url: string;
   /** Number of stored reports. */
-  reportCount(): number;
+  reportCount(): Promise<number>;
   /** Stops accepting, finishes requests in flight, closes the database. */
   close(): Promise<void>;
 }
