@@ -4,25 +4,37 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { driveAnalyses, startServiceProcess, type ServiceProcess } from '@velmora/testing/service-process';
 import { until } from '@velmora/testing/wait';
 import { scratchDirectory } from '../test/service-fixtures.ts';
+import { backendNames, freshBackend } from '../test/storage-backends.ts';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
   for (const cleanup of cleanups.splice(0).reverse()) cleanup();
 });
 
-async function started(databasePath: string): Promise<ServiceProcess> {
-  const service = await startServiceProcess(databasePath);
+async function started(env: Record<string, string>): Promise<ServiceProcess> {
+  const service = await startServiceProcess(env.DATABASE_PATH!, env);
   cleanups.push(() => service.child.kill('SIGKILL'));
   return service;
 }
 
-describe('reports across a kill -9', () => {
-  it('keeps every report whose address was returned before the service was killed mid-load', async () => {
-    const dir = scratchDirectory();
-    cleanups.push(dir.remove);
-    const databasePath = join(dir.path, 'reports.sqlite');
+/** Fetches every page of `returned` from `baseUrl`; gives those that are missing or wrong. */
+async function missing(baseUrl: string, returned: readonly { age: number; reportUrl: string }[]): Promise<string[]> {
+  const pages = await Promise.all(
+    returned.map(async ({ reportUrl, age }) => {
+      const page = await fetch(`${baseUrl}${new URL(reportUrl).pathname}`);
+      const text = await page.text();
+      return page.status === 200 && text.includes(`年龄：${age} 岁`) ? null : reportUrl;
+    }),
+  );
+  return pages.filter((url) => url !== null);
+}
 
-    const first = await started(databasePath);
+describe.each(backendNames)('reports in %s across a kill -9', (name) => {
+  it('are all kept when their address was returned before the service was killed mid-load', async () => {
+    const backend = await freshBackend(name);
+    cleanups.push(backend.remove);
+
+    const first = await started(backend.env);
     const load = driveAnalyses(first.url, 8);
     await until(() => load.returned.length >= 150, '150 reports');
     first.child.kill('SIGKILL');
@@ -32,28 +44,68 @@ describe('reports across a kill -9', () => {
     // Requests were in flight when the process died.
     expect(load.failures()).toBeGreaterThan(0);
 
-    const second = await started(databasePath);
-    const pages = await Promise.all(
-      returned.map(async ({ reportUrl }) => {
-        const page = await fetch(`${second.url}${new URL(reportUrl).pathname}`);
-        return { status: page.status, text: await page.text() };
-      }),
-    );
-    const lost = pages.filter((page) => page.status !== 200).length;
+    const second = await started(backend.env);
+    const lost = await missing(second.url, returned);
     console.log(
-      `durability: ${returned.length} reports returned before kill -9, ${load.failures()} requests cut or refused, ${lost} lost`,
+      `durability (${name}): ${returned.length} reports returned before kill -9, ${load.failures()} requests cut or refused, ${lost.length} lost`,
     );
-    expect(lost).toBe(0);
-    pages.forEach((page, i) => {
-      expect(page.text).toContain(`年龄：${returned[i]!.age} 岁`);
-    });
+    expect(lost).toEqual([]);
     expect(new Set(returned.map((report) => report.reportUrl)).size).toBe(returned.length);
 
     second.child.kill('SIGTERM');
     expect(await second.exited).toBe(0);
-    const db = new Database(databasePath, { readonly: true });
-    cleanups.push(() => void db.close());
-    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-    expect((db.prepare('SELECT count(*) AS n FROM reports').get() as { n: number }).n).toBeGreaterThanOrEqual(returned.length);
+    if (name === 'SQLite') {
+      const db = new Database(backend.env.DATABASE_PATH!, { readonly: true });
+      cleanups.push(() => void db.close());
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    }
   }, 60_000);
+});
+
+/** The "analysis service ready" lines so far: each worker's pid and shard. */
+function readyWorkers(output: string): { pid: number; shard: number }[] {
+  return output
+    .split('\n')
+    .filter((line) => line.includes('"msg":"analysis service ready"'))
+    .map((line) => JSON.parse(line) as { pid: number; shard: number });
+}
+
+describe('several worker processes', () => {
+  it('lose nothing acknowledged when one is killed with -9: the others keep serving and it is restarted', async () => {
+    const dir = scratchDirectory();
+    cleanups.push(dir.remove);
+    const service = await started({ DATABASE_PATH: join(dir.path, 'reports.sqlite'), WORKERS: '3' });
+    await service.outputMatch(/"msg":"all workers listening"/);
+    const workers = readyWorkers(service.output());
+    expect(workers.map((worker) => worker.shard).sort()).toEqual([0, 1, 2]);
+
+    const load = driveAnalyses(service.url, 12);
+    await until(() => load.returned.length >= 150, '150 reports');
+    const victim = workers.find((worker) => worker.shard === 1)!;
+    process.kill(victim.pid, 'SIGKILL');
+    const atKill = load.returned.length;
+    await service.outputMatch(/"msg":"worker ended; restarting it"/);
+    // The two others answer while the third is down and starting again.
+    await until(() => load.returned.length >= atKill + 150, '150 more reports');
+    await until(() => readyWorkers(service.output()).length === 4, 'the killed worker restarted');
+    const restarted = readyWorkers(service.output())[3]!;
+    expect(restarted.shard).toBe(1);
+    expect(restarted.pid).not.toBe(victim.pid);
+    await until(
+      () => load.returned.some((report, i) => i > atKill && new URL(report.reportUrl).pathname.includes('/01')),
+      'a report from the restarted worker',
+    );
+    await load.stop();
+
+    const returned = [...load.returned];
+    const byShard = new Set(
+      returned.map((report) => new URL(report.reportUrl).pathname.slice('/reports/'.length, '/reports/'.length + 2)),
+    );
+    expect([...byShard].sort()).toEqual(['00', '01', '02']);
+    // Every report, from whichever worker answers the page.
+    expect(await missing(service.url, returned)).toEqual([]);
+
+    service.child.kill('SIGTERM');
+    expect(await service.exited).toBe(0);
+  }, 90_000);
 });

@@ -1,10 +1,11 @@
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
+import { get } from 'node:http';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { analyzePath } from '@velmora/protocol/analysis-api';
-import { spawnService } from '@velmora/testing/service-process';
+import { spawnService, startServiceProcess } from '@velmora/testing/service-process';
 import { requestObject, scratchDirectory } from '../test/service-fixtures.ts';
 
 const cleanups: (() => void)[] = [];
@@ -67,5 +68,39 @@ describe('the service entry point', () => {
     cleanups.push(() => service.child.kill('SIGKILL'));
     expect(await service.exited).toBe(2);
     expect(service.output()).toContain('PORT must be an integer');
+  });
+
+  it('refuses several workers over an in-memory database with exit code 2', async () => {
+    const service = spawnService({ PORT: '0', DATABASE_PATH: ':memory:', WORKERS: '2' });
+    cleanups.push(() => service.child.kill('SIGKILL'));
+    expect(await service.exited).toBe(2);
+    expect(service.output()).toContain('WORKERS above 1 needs DATABASE_PATH to be a file');
+  });
+
+  it('holds the rate limit across its worker processes', async () => {
+    const dir = scratchDirectory();
+    cleanups.push(dir.remove);
+    const service = await startServiceProcess(join(dir.path, 'reports.sqlite'), { WORKERS: '2', RATE_LIMIT_PER_MINUTE: '8' });
+    cleanups.push(() => service.child.kill('SIGKILL'));
+    await service.outputMatch(/"msg":"all workers listening"/);
+    // A new connection each time, so the cluster hands the requests to both workers in turn.
+    const status = (): Promise<number> =>
+      new Promise((resolve, reject) => {
+        get(`${service.url}/reports/${'0'.repeat(32)}`, { agent: false }, (reply) => {
+          reply.resume();
+          reply.on('end', () => resolve(reply.statusCode!));
+        }).on('error', reject);
+      });
+    const statuses: number[] = [];
+    for (let i = 0; i < 16; i += 1) statuses.push(await status());
+    expect(statuses).toEqual([...Array(8).fill(404), ...Array(8).fill(429)]);
+    const servingPids = new Set(
+      service
+        .output()
+        .split('\n')
+        .filter((line) => line.includes('"msg":"incoming request"'))
+        .map((line) => (JSON.parse(line) as { pid: number }).pid),
+    );
+    expect(servingPids.size).toBe(2);
   });
 });
