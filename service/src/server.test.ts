@@ -3,6 +3,8 @@ import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { postAnalysis, reportPath, requestObject, testServer } from '../test/service-fixtures.ts';
+import { analysisData } from './analysis-data.ts';
+import { bandValuesOf, personOf, type AnalyzeBody } from './analyze-request.ts';
 import { analyzePath } from '@velmora/protocol/analysis-api';
 import { bandKeys } from '@velmora/protocol/bands';
 
@@ -204,6 +206,24 @@ describe(`POST ${analyzePath} with a good request`, () => {
     expect(data.report_url).toMatch(/^http:\/\/127\.0\.0\.1:8080\/reports\/[0-9a-f]{32}$/);
     expect(data.disclaimer).toContain('不是医学诊断');
     expect(data.eeg_analysis_result.total_assessment).toContain('不是医学诊断');
+  });
+
+  it.each([
+    ['a typical adult', requestObject()],
+    ['a child with a zero band', requestObject({ bands: { gamma: 0 }, person: { age: 8, gender: '女' } })],
+    [
+      'an older person, nothing else stated',
+      requestObject({ person: { age: 88, gender: null, health_status: null, exercise_level: null } }),
+    ],
+    ['extreme readings', requestObject({ bands: { delta: 1e300, theta: 5e-324, alpha: 1.7976931348623157e308 } })],
+  ])('writes the analysis of %s through the response schema exactly as JSON.stringify would', async (_case, body) => {
+    const reply = await postAnalysis(app_(), body);
+    expect(reply.status).toBe(200);
+    const { data } = reply.json();
+    const request = body as unknown as AnalyzeBody;
+    const analysis = analysisData(bandValuesOf(request), personOf(request));
+    expect(data).toEqual(JSON.parse(JSON.stringify({ ...analysis, report_url: data.report_url })));
+    expect(Object.keys(data)).toEqual([...Object.keys(analysis), 'report_url']);
   });
 
   it('builds the report address from the configured base, never from Host or forwarding headers', async () => {
