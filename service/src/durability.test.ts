@@ -1,7 +1,9 @@
 import Database from 'better-sqlite3';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { driveAnalyses, startServiceProcess, type ServiceProcess } from '@velmora/testing/service-process';
+import { analysisBody, driveAnalyses, startServiceProcess, type ServiceProcess } from '@velmora/testing/service-process';
+import { analyzePath } from '@velmora/protocol/analysis-api';
 import { until } from '@velmora/testing/wait';
 import { scratchDirectory } from '../test/service-fixtures.ts';
 import { backendNames, freshBackend } from '../test/storage-backends.ts';
@@ -70,12 +72,34 @@ function readyWorkers(output: string): { pid: number; shard: number }[] {
     .map((line) => JSON.parse(line) as { pid: number; shard: number });
 }
 
+/** One analysis over a connection of its own, which the cluster hands to the next worker in turn; gives the report address. */
+function analyseOnNewConnection(baseUrl: string, n: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const post = request(
+      `${baseUrl}${analyzePath}`,
+      { method: 'POST', agent: false, headers: { 'content-type': 'application/json' } },
+      (reply) => {
+        const chunks: Buffer[] = [];
+        reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+        reply.on('end', () => {
+          const envelope = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { data: { report_url: string } };
+          resolve(envelope.data.report_url);
+        });
+      },
+    );
+    post.on('error', reject);
+    post.end(analysisBody(n));
+  });
+}
+
+const shardOf = (reportUrl: string): string => new URL(reportUrl).pathname.slice('/reports/'.length, '/reports/'.length + 2);
+
 describe('several worker processes', () => {
   it('lose nothing acknowledged when one is killed with -9: the others keep serving and it is restarted', async () => {
     const dir = scratchDirectory();
     cleanups.push(dir.remove);
     const service = await started({ DATABASE_PATH: join(dir.path, 'reports.sqlite'), WORKERS: '3' });
-    await service.outputMatch(/"msg":"all workers listening"/);
+    await until(() => readyWorkers(service.output()).length === 3, 'three workers ready');
     const workers = readyWorkers(service.output());
     expect(workers.map((worker) => worker.shard).sort()).toEqual([0, 1, 2]);
 
@@ -91,17 +115,14 @@ describe('several worker processes', () => {
     const restarted = readyWorkers(service.output())[3]!;
     expect(restarted.shard).toBe(1);
     expect(restarted.pid).not.toBe(victim.pid);
-    await until(
-      () => load.returned.some((report, i) => i > atKill && new URL(report.reportUrl).pathname.includes('/01')),
-      'a report from the restarted worker',
-    );
     await load.stop();
 
     const returned = [...load.returned];
-    const byShard = new Set(
-      returned.map((report) => new URL(report.reportUrl).pathname.slice('/reports/'.length, '/reports/'.length + 2)),
-    );
-    expect([...byShard].sort()).toEqual(['00', '01', '02']);
+    // The load's connections stay with the workers they went to; new ones reach the restarted worker too.
+    const fresh = await Promise.all(Array.from({ length: 6 }, (_, i) => analyseOnNewConnection(service.url, 5 + i * 120)));
+    expect(new Set(fresh.map(shardOf))).toEqual(new Set(['00', '01', '02']));
+    returned.push(...fresh.map((reportUrl) => ({ reportUrl, age: 6 })));
+    expect(new Set(returned.slice(0, atKill).map((report) => shardOf(report.reportUrl)))).toEqual(new Set(['00', '01', '02']));
     // Every report, from whichever worker answers the page.
     expect(await missing(service.url, returned)).toEqual([]);
 

@@ -70,49 +70,69 @@ export class WindowCounts {
   }
 }
 
-interface HitRequest {
-  readonly velmoraRateHit: { readonly seq: number; readonly key: string; readonly windowMs: number };
+interface Hit {
+  readonly seq: number;
+  readonly key: string;
+  readonly windowMs: number;
 }
-interface HitReply {
-  readonly velmoraRateCount: { readonly seq: number } & RateCount;
+/** The hits a worker counted in one turn of its event loop, sent as one message. */
+interface HitsRequest {
+  readonly velmoraRateHits: readonly Hit[];
+}
+interface CountsReply {
+  readonly velmoraRateCounts: readonly ({ readonly seq: number } & RateCount)[];
 }
 
-const isHitRequest = (message: unknown): message is HitRequest =>
-  typeof message === 'object' && message !== null && 'velmoraRateHit' in message;
-const isHitReply = (message: unknown): message is HitReply =>
-  typeof message === 'object' && message !== null && 'velmoraRateCount' in message;
+const isHitsRequest = (message: unknown): message is HitsRequest =>
+  typeof message === 'object' && message !== null && 'velmoraRateHits' in message;
+const isCountsReply = (message: unknown): message is CountsReply =>
+  typeof message === 'object' && message !== null && 'velmoraRateCounts' in message;
 
 /** In the primary: answers the workers' counting requests from one set of counts. */
 export function serveRateCounts(counts: WindowCounts): void {
   cluster.on('message', (worker, message: unknown) => {
-    if (!isHitRequest(message)) return;
-    const { seq, key, windowMs } = message.velmoraRateHit;
-    const reply: HitReply = { velmoraRateCount: { seq, ...counts.hit(key, windowMs) } };
+    if (!isHitsRequest(message)) return;
+    const reply: CountsReply = {
+      velmoraRateCounts: message.velmoraRateHits.map(({ seq, key, windowMs }) => ({ seq, ...counts.hit(key, windowMs) })),
+    };
     if (worker.isConnected()) worker.send(reply);
   });
 }
 
-/** In a worker: counts in the primary process, over the cluster's channel. */
+/**
+ * In a worker: counts in the primary process, over the cluster's channel.
+ * The hits of one turn of the event loop travel as one message each way.
+ */
 export function primaryRateCounter(): RateCounter {
-  const waiting = new Map<number, (count: RateCount) => void>();
+  const waiting = new Map<number, { resolve: (count: RateCount) => void; reject: (error: Error) => void }>();
+  let queued: Hit[] = [];
   let seq = 0;
   process.on('message', (message: unknown) => {
-    if (!isHitReply(message)) return;
-    const { seq: replySeq, current, ttl } = message.velmoraRateCount;
-    waiting.get(replySeq)?.({ current, ttl });
-    waiting.delete(replySeq);
+    if (!isCountsReply(message)) return;
+    for (const { seq: replySeq, current, ttl } of message.velmoraRateCounts) {
+      waiting.get(replySeq)?.resolve({ current, ttl });
+      waiting.delete(replySeq);
+    }
   });
+  const flush = (): void => {
+    const hits = queued;
+    queued = [];
+    const request: HitsRequest = { velmoraRateHits: hits };
+    process.send!(request, undefined, undefined, (error: Error | null) => {
+      if (error === null) return;
+      for (const hit of hits) {
+        waiting.get(hit.seq)?.reject(error);
+        waiting.delete(hit.seq);
+      }
+    });
+  };
   return {
     hit: (key, windowMs) =>
       new Promise((resolve, reject) => {
         seq += 1;
-        waiting.set(seq, resolve);
-        const request: HitRequest = { velmoraRateHit: { seq, key, windowMs } };
-        process.send!(request, undefined, undefined, (error: Error | null) => {
-          if (error === null) return;
-          waiting.delete(seq);
-          reject(error);
-        });
+        waiting.set(seq, { resolve, reject });
+        if (queued.length === 0) setImmediate(flush);
+        queued.push({ seq, key, windowMs });
       }),
   };
 }
