@@ -200,6 +200,33 @@ describe('SQLite files', () => {
     expect(await workers[1]!.purgeExpired()).toBe(0);
   });
 
+  it('still serve, and expire, the reports of workers that a later start no longer runs', async () => {
+    let now = Date.UTC(2025, 0, 1);
+    const path = join(scratch(), 'reports.sqlite');
+    const before = [0, 1, 2, 3].map((shard) => new SqliteShards(path, 30, { shard, shardCount: 4, now: () => now }));
+    const ids = await Promise.all(before.map((worker, age) => worker.save(1, typicalBands, { ...person, age: age + 1 })));
+    for (const worker of before) await worker.close();
+
+    for (const shardCount of [2, 1]) {
+      const after = Array.from(
+        { length: shardCount },
+        (_, shard) => new SqliteShards(path, 30, { shard, shardCount, now: () => now }),
+      );
+      for (const worker of after) {
+        expect((await Promise.all(ids.map((id) => worker.find(id)))).map((report) => report?.person.age)).toEqual([1, 2, 3, 4]);
+        expect(await worker.count()).toBe(4);
+      }
+      for (const worker of after) await worker.close();
+    }
+
+    now += 31 * dayMs;
+    const alone = new SqliteShards(path, 30, { now: () => now });
+    cleanups.push(() => alone.close());
+    // The one worker left deletes the expired reports of every file.
+    expect(await alone.purgeExpired()).toBe(4);
+    expect(await alone.count()).toBe(0);
+  });
+
   it('still serve the reports written before there were several workers', async () => {
     const path = join(scratch(), 'reports.sqlite');
     const alone = new SqliteShards(path, 30);

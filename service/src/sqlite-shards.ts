@@ -1,7 +1,8 @@
+import { existsSync } from 'node:fs';
 import type { BandValues } from './analysis.ts';
 import type { PersonalData } from './person.ts';
 import type { ReportStorage } from './report-storage.ts';
-import { ReportStore, shardOfId, type StoredReport } from './report-store.ts';
+import { maxShards, ReportStore, shardOfId, type StoredReport } from './report-store.ts';
 
 export interface SqliteShardsOptions {
   /** The shard this process writes. */
@@ -31,23 +32,41 @@ export function shardPath(databasePath: string, shard: number): string {
  */
 export class SqliteShards implements ReportStorage {
   readonly #own: ReportStore;
-  readonly #shards: readonly ReportStore[];
-  readonly #single: boolean;
+  /** Indexed by shard; beyond the workers, the files left by a run with more workers, if any. */
+  readonly #shards: readonly (ReportStore | undefined)[];
+  /** What this process purges: its own file, and for shard 0 the files no worker writes any more. */
+  readonly #purged: readonly ReportStore[];
+  /** One file in all: every id is looked up there. */
+  readonly #onlyOne: boolean;
 
   constructor(databasePath: string, retentionDays: number, options: SqliteShardsOptions = {}) {
     const { shard = 0, shardCount = 1, now, autoCheckpoint } = options;
     if (shardCount > 1 && databasePath === ':memory:') throw new Error('several workers need a database file, not :memory:');
-    this.#single = shardCount === 1;
-    this.#shards = Array.from(
+    const single = shardCount === 1;
+    const shards: (ReportStore | undefined)[] = Array.from(
       { length: shardCount },
       (_, k) =>
         new ReportStore(shardPath(databasePath, k), retentionDays, {
           now,
           autoCheckpoint: k === shard ? autoCheckpoint : true,
-          ...(this.#single ? {} : { shard: k }),
+          ...(single ? {} : { shard: k }),
         }),
     );
-    this.#own = this.#shards[shard]!;
+    const left: ReportStore[] = [];
+    for (let k = shardCount; k < maxShards && databasePath !== ':memory:'; k += 1) {
+      if (!existsSync(shardPath(databasePath, k))) continue;
+      const store = new ReportStore(shardPath(databasePath, k), retentionDays, { now });
+      shards[k] = store;
+      left.push(store);
+    }
+    this.#shards = shards;
+    this.#own = shards[shard]!;
+    this.#purged = shard === 0 ? [this.#own, ...left] : [this.#own];
+    this.#onlyOne = single && left.length === 0;
+  }
+
+  get #open(): ReportStore[] {
+    return this.#shards.filter((store) => store !== undefined);
   }
 
   get retentionMs(): number {
@@ -59,25 +78,26 @@ export class SqliteShards implements ReportStorage {
   }
 
   async find(id: string): Promise<StoredReport | null> {
-    if (this.#single) return this.#own.find(id);
+    if (this.#onlyOne) return this.#own.find(id);
+    const first = this.#shards[0]!;
     const named = this.#shards[shardOfId(id)];
-    // Reports written before the service had several workers are all in shard 0, under fully random ids.
-    return named?.find(id) ?? (named === this.#shards[0] ? null : this.#shards[0]!.find(id));
+    // Reports written while the service had one worker are all in shard 0, under fully random ids.
+    return named?.find(id) ?? (named === first ? null : first.find(id));
   }
 
   async purgeExpired(): Promise<number> {
-    return this.#own.purgeExpired();
+    return this.#purged.reduce((sum, store) => sum + store.purgeExpired(), 0);
   }
 
   async count(): Promise<number> {
-    return this.#shards.reduce((sum, store) => sum + store.count(), 0);
+    return this.#open.reduce((sum, store) => sum + store.count(), 0);
   }
 
   async ping(): Promise<void> {
-    for (const store of this.#shards) store.ping();
+    for (const store of this.#open) store.ping();
   }
 
   async close(): Promise<void> {
-    for (const store of this.#shards) store.close();
+    for (const store of this.#open) store.close();
   }
 }
