@@ -7,6 +7,7 @@
  */
 import { benchBundle } from './bundle.bench.ts';
 import { benchDurability } from './durability.bench.ts';
+import { benchEdfReplay } from './edf-replay.bench.ts';
 import { printResults, type BenchResult } from './figures.ts';
 import { benchJsonReader } from './json-reader.bench.ts';
 import { benchLargeReply } from './large-reply.bench.ts';
@@ -23,6 +24,7 @@ const benchmarks: ReadonlyArray<readonly [string, () => Promise<BenchResult>]> =
   ['start-up', benchStartup],
   ['main screen bundle', benchBundle],
   ['analysis service', benchService],
+  ['EDF replay', benchEdfReplay],
   // The longer reliability runs.
   ['10 MB reply', benchLargeReply],
   ['app memory', benchMemory],

@@ -61,6 +61,16 @@ for (const entry of ports) {
   if (other) fail(`${entry.setting} and ${other.setting} are both ${entry.port}; give each server its own port`);
 }
 
+// VELMORA_REPLAY: a recording (text, EDF or BDF) the bridge replays in a loop instead of simulating.
+const replayFile = process.env.VELMORA_REPLAY?.trim() || undefined;
+const replayOptions = (flag: string, setting: string): string[] => (process.env[setting] ? [flag, process.env[setting]] : []);
+const bridgeSource = replayFile
+  ? ['replay', resolve(process.env.INIT_CWD || process.cwd(), replayFile), '--loop'].concat(
+      replayOptions('--channel', 'VELMORA_REPLAY_CHANNEL'),
+      replayOptions('--ecg', 'VELMORA_REPLAY_ECG'),
+    )
+  : ['simulate'];
+
 const urlHost = publicHost.includes(':') ? `[${publicHost}]` : publicHost;
 const serviceUrl = `http://${urlHost}:${service.port}`;
 const bridgeUrl = `ws://${urlHost}:${bridge.port}`;
@@ -202,7 +212,7 @@ run('analysis service', 'service/src/main.ts', [], {
 run(
   'host bridge',
   'host/src/main.ts',
-  ['simulate', '--host', bindHost, '--port', String(bridge.port), '--allow-origin', appOrigin],
+  [...bridgeSource, '--host', bindHost, '--port', String(bridge.port), '--allow-origin', appOrigin],
   {},
 );
 
@@ -219,7 +229,7 @@ if (!stopping) {
       '',
       `Velmora is running. Open ${appOrigin}/`,
       `  analysis service  ${serviceUrl}`,
-      `  host bridge       ${bridgeUrl} (simulated headset, 1 reading a second)`,
+      `  host bridge       ${bridgeUrl} (${replayFile ? `replay of ${replayFile}` : 'simulated headset, 1 reading a second'})`,
       'Press Ctrl-C to stop all three.',
       '',
     ].join('\n'),

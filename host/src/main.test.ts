@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { parseRecording } from './recording.ts';
 import { until } from '@velmora/testing/wait';
+import { sines, writeEdf } from '../test/edf-writer.ts';
 
 const hostDir = fileURLToPath(new URL('..', import.meta.url));
 const mainPath = fileURLToPath(new URL('main.ts', import.meta.url));
@@ -71,7 +72,7 @@ function subscribe(url: string) {
   return { opened, closed, messages, received };
 }
 
-async function scratch(files: Record<string, string>): Promise<string> {
+async function scratch(files: Record<string, string | Uint8Array>): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'velmora-host-main-'));
   for (const [name, text] of Object.entries(files)) await writeFile(join(dir, name), text);
   return dir;
@@ -157,5 +158,79 @@ describe('the host program', () => {
     for (const word of ['replay FILE', 'stdin', '--rate', '--seed', '--artifacts', '--loop', 'HOST_BRIDGE_PORT']) {
       expect(host.stdout()).toContain(word);
     }
+  });
+
+  describe('replaying an EDF file', () => {
+    const eeg = (overrides: { digitalMinimum?: number; digitalMaximum?: number } = {}) =>
+      writeEdf({
+        format: 'EDF',
+        recordSeconds: 1,
+        recordCount: 10,
+        annotationSamples: 30,
+        signals: [
+          { label: 'EEG Fp1', samplesPerRecord: 128, sample: sines(128, [{ hz: 10, amplitude: 10 }]) },
+          { label: 'ECG', samplesPerRecord: 128, sample: () => 0, ...overrides },
+        ],
+      });
+
+    it('sends its events and ends with a normal close', async () => {
+      const dir = await scratch({ 'a.edf': eeg() });
+      const host = runHost(['replay', join(dir, 'a.edf'), '--port', '0', '--speed', '1000']);
+      const client = subscribe(await host.channelUrl);
+      expect(await client.closed).toBe(1000);
+      expect(await host.exited).toEqual({ code: 0, signal: null });
+      expect(client.messages).toHaveLength(9);
+      expect(client.messages.every((text) => /^bci_0,0,0(,\d+){8},0,70,100,\d+$/.test(text))).toBe(true);
+      expect(host.stderrLines()[0]).toMatch(/^host bridge: replay of EDF a\.edf, EEG Fp1 \(9 events\), listening on ws:/);
+    });
+
+    it('lists the signals with --list', async () => {
+      const dir = await scratch({ 'a.edf': eeg() });
+      const host = runHost(['replay', join(dir, 'a.edf'), '--list']);
+      expect(await host.exited).toEqual({ code: 0, signal: null });
+      expect(host.stdout().split('\n')).toEqual([
+        `${join(dir, 'a.edf')}: EDF+C, 3 signals, 10 s`,
+        '  1  EEG Fp1          128 Hz  uV',
+        '  2  ECG              128 Hz  uV',
+        '  3  EDF Annotations  (annotations, skipped)',
+        '',
+      ]);
+    });
+
+    it('refuses a broken file, a missing channel or an EDF option on a text recording with one line and status 1', async () => {
+      const whole = eeg();
+      const dir = await scratch({
+        'cut.edf': whole.slice(0, whole.length - 100),
+        'flat.edf': eeg({ digitalMinimum: 5, digitalMaximum: 5 }),
+        'a.edf': whole,
+        'a.txt': '0\tbci_a\n',
+      });
+      const cases: [string[], string][] = [
+        [
+          ['replay', join(dir, 'cut.edf')],
+          `${join(dir, 'cut.edf')}: number of data records: says 10 records of 572 bytes, but the file is truncated after 5620 bytes of data (9 whole records)`,
+        ],
+        [
+          ['replay', join(dir, 'flat.edf')],
+          `${join(dir, 'flat.edf')}: signal 2 ("ECG") digital minimum and maximum: both are 5: a zero digital range cannot be scaled`,
+        ],
+        [
+          ['replay', join(dir, 'a.edf'), '--ecg', 'EKG'],
+          `${join(dir, 'a.edf')}: --ecg: no signal is labelled "EKG" (the signals are "EEG Fp1", "ECG")`,
+        ],
+        [
+          ['replay', join(dir, 'a.txt'), '--channel', 'Fz'],
+          `--channel applies only to EDF and BDF files, and ${join(dir, 'a.txt')} is not one`,
+        ],
+      ];
+      const outcomes = await Promise.all(
+        cases.map(async ([args]) => {
+          const host = runHost(args);
+          const { code } = await host.exited;
+          return { code, lines: host.stderrLines() };
+        }),
+      );
+      expect(outcomes).toEqual(cases.map(([, line]) => ({ code: 1, lines: [`host bridge: ${line}`] })));
+    });
   });
 });

@@ -3,7 +3,16 @@ import { basename } from 'node:path';
 import type { HostEventSource } from './event-source.ts';
 import { BridgeListenError, startHostBridge, type HostBridge } from './host-bridge.ts';
 import { simulatedRecording } from './record.ts';
-import { formatRecording, readRecording, RecordingError } from './recording.ts';
+import { describeEdfSignals, edfRecording } from './edf-recording.ts';
+import { EdfError, edfFormatOf, parseEdfHeader } from './edf-file.ts';
+import {
+  atSpeed,
+  formatRecording,
+  readRecordingBytes,
+  recordingFromText,
+  RecordingError,
+  type RecordingEntry,
+} from './recording.ts';
 import { replaySource } from './replay-source.ts';
 import { parseSettings, usage, UsageError, type Settings, type SimulationSettings } from './settings.ts';
 import { simulatedSource } from './simulated-source.ts';
@@ -25,13 +34,22 @@ async function sourceFor(settings: Extract<Settings, { serve: unknown }>): Promi
   switch (settings.command) {
     case 'simulate':
       return simulatedSource({ ...settings.simulation, seed: seedOf(settings.simulation) });
-    case 'replay':
-      return replaySource({
-        name: basename(settings.file),
-        entries: await readRecording(settings.file, 1000 / settings.rate),
-        loop: settings.loop,
-        loopGapMs: 1000 / settings.rate,
-      });
+    case 'replay': {
+      const bytes = await readRecordingBytes(settings.file);
+      const format = edfFormatOf(bytes);
+      let entries: RecordingEntry[];
+      let name = basename(settings.file);
+      if (format) {
+        const recording = edfRecording(settings.file, bytes, { ...settings.edf, speed: settings.speed });
+        entries = recording.entries;
+        name = `${format} ${name}, ${recording.eeg.label}${recording.ecg ? `, heart rate from ${recording.ecg.label}` : ''}`;
+      } else {
+        const unfit = settings.edf.given[0];
+        if (unfit) throw new UsageError(`--${unfit} applies only to EDF and BDF files, and ${settings.file} is not one`);
+        entries = atSpeed(recordingFromText(settings.file, bytes.toString('utf8'), 1000 / settings.rate), settings.speed);
+      }
+      return replaySource({ name, entries, loop: settings.loop, loopGapMs: 1000 / settings.rate / settings.speed });
+    }
     case 'stdin':
       return lineSource(process.stdin);
   }
@@ -42,7 +60,7 @@ async function serve(settings: Extract<Settings, { serve: unknown }>): Promise<n
   try {
     source = await sourceFor(settings);
   } catch (error) {
-    if (error instanceof RecordingError) return fail(error.message);
+    if (error instanceof RecordingError || error instanceof EdfError || error instanceof UsageError) return fail(error.message);
     throw error;
   }
 
@@ -87,6 +105,19 @@ async function serve(settings: Extract<Settings, { serve: unknown }>): Promise<n
   });
 }
 
+/** `replay FILE --list`: the signals of an EDF or BDF file, one a line. */
+async function listSignals(file: string): Promise<number> {
+  try {
+    const bytes = await readRecordingBytes(file);
+    if (!edfFormatOf(bytes)) return fail(`--list applies only to EDF and BDF files, and ${file} is not one`);
+    process.stdout.write(`${describeEdfSignals(file, parseEdfHeader(file, bytes))}\n`);
+    return 0;
+  } catch (error) {
+    if (error instanceof RecordingError || error instanceof EdfError) return fail(error.message);
+    throw error;
+  }
+}
+
 async function main(argv: readonly string[]): Promise<number> {
   let settings: Settings;
   try {
@@ -105,6 +136,9 @@ async function main(argv: readonly string[]): Promise<number> {
       process.stderr.write(`${prefix} recorded ${settings.count} simulated events, seed ${seed}\n`);
       return 0;
     }
+    case 'replay':
+      if (settings.edf.list) return listSignals(settings.file);
+      return serve(settings);
     default:
       return serve(settings);
   }

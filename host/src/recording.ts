@@ -35,18 +35,31 @@ export function parseRecording(text: string, intervalMs: number): RecordingEntry
   return entries;
 }
 
+/** The recording played `speed` times faster: every offset divided by it. */
+export function atSpeed(entries: readonly RecordingEntry[], speed: number): RecordingEntry[] {
+  return entries.map((entry) => ({ atMs: entry.atMs / speed, text: entry.text }));
+}
+
 export function formatRecording(entries: readonly RecordingEntry[]): string {
   return entries.map((entry) => `${Math.round(entry.atMs)}\t${entry.text}\n`).join('');
 }
 
 /** Reads and parses a recording file; every failure names the file. */
 export async function readRecording(path: string, intervalMs: number): Promise<RecordingEntry[]> {
-  let text: string;
+  return recordingFromText(path, (await readRecordingBytes(path)).toString('utf8'), intervalMs);
+}
+
+/** The bytes of a file to replay; a failure names the file. */
+export async function readRecordingBytes(path: string): Promise<Buffer> {
   try {
-    text = await readFile(path, 'utf8');
+    return await readFile(path);
   } catch (error) {
     throw new RecordingError(`cannot read recording ${path}: ${describeFileError(error)}`);
   }
+}
+
+/** Parses the text of the recording file `path`; every failure names the file. */
+export function recordingFromText(path: string, text: string, intervalMs: number): RecordingEntry[] {
   let entries: RecordingEntry[];
   try {
     entries = parseRecording(text, intervalMs);

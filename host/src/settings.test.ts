@@ -34,9 +34,23 @@ describe('command-line settings', () => {
       file: '/work/here/rec/a.txt',
       loop: true,
       rate: 2,
+      speed: 1,
+      edf: { channel: undefined, ecg: undefined, list: false, windowSeconds: 2, windowCount: 7, heartRate: 70, given: [] },
     });
     expect(parse('replay rec/a.txt', { INIT_CWD: '/work/main' })).toMatchObject({ file: '/work/main/rec/a.txt', loop: false });
     expect(parse('replay /abs/b.txt', { INIT_CWD: '/work/main' })).toMatchObject({ file: '/abs/b.txt' });
+  });
+
+  it('reads the EDF settings of a replay', () => {
+    expect(
+      parse('replay night.edf --channel Fpz-Cz --ecg ECG --speed 20 --window 4 --windows 3 --heart-rate 58 --list'),
+    ).toMatchObject({
+      speed: 20,
+      edf: { channel: 'Fpz-Cz', ecg: 'ECG', list: true, windowSeconds: 4, windowCount: 3, heartRate: 58 },
+    });
+    expect(parse('replay night.edf --channel=EEG --window 0.5')).toMatchObject({
+      edf: { channel: 'EEG', windowSeconds: 0.5, given: ['channel', 'window'] },
+    });
   });
 
   it('reads stdin, record and help', () => {
@@ -79,6 +93,14 @@ describe('command-line settings', () => {
     ['stdin --rate 5', 'option --rate does not apply to stdin'],
     ['record --port 1', 'option --port does not apply to record'],
     ['record --count 0', '--count must be a whole number of events from 1, not "0"'],
+    ['replay a.edf --speed 0', '--speed must be a number above 0 and up to 1000, not "0"'],
+    ['replay a.edf --speed 1001', '--speed must be a number above 0 and up to 1000, not "1001"'],
+    ['replay a.edf --window 0', '--window must be seconds above 0 and up to 60, not "0"'],
+    ['replay a.edf --windows 0', '--windows must be a whole number from 1 to 64, not "0"'],
+    ['replay a.edf --windows 2.5', '--windows must be a whole number from 1 to 64, not "2.5"'],
+    ['replay a.edf --heart-rate 300', '--heart-rate must be beats a minute from 20 to 250, not "300"'],
+    ['replay a.edf --channel', 'option --channel needs a value'],
+    ['--channel Fz', 'option --channel does not apply to simulate'],
     ['--allow-origin nonsense', '--allow-origin must be an origin such as http://192.168.1.20:5173, not "nonsense"'],
   ])('rejects %s', (args, message) => {
     expect(() => parse(args)).toThrow(new UsageError(message));

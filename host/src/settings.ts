@@ -1,4 +1,5 @@
 import { isAbsolute, resolve } from 'node:path';
+import { bandEventDefaults } from './edf-events.ts';
 import { bridgeDefaults } from './host-bridge.ts';
 import { headsetStates, type HeadsetState } from './simulator.ts';
 
@@ -25,9 +26,28 @@ export type Settings =
       readonly file: string;
       readonly loop: boolean;
       readonly rate: number;
+      /** Recording seconds per second of replay. */
+      readonly speed: number;
+      readonly edf: EdfSettings;
     }
   | { readonly command: 'stdin'; readonly serve: ServeSettings }
   | { readonly command: 'record'; readonly simulation: SimulationSettings; readonly count: number };
+
+/** How an EDF or BDF file is turned into events. */
+export interface EdfSettings {
+  readonly channel: string | undefined;
+  readonly ecg: string | undefined;
+  /** Print the file's signals instead of serving. */
+  readonly list: boolean;
+  readonly windowSeconds: number;
+  readonly windowCount: number;
+  readonly heartRate: number;
+  /** The EDF-only options on the command line, so a text recording can refuse them. */
+  readonly given: readonly string[];
+}
+
+/** Options that only an EDF or BDF file takes. */
+export const edfOnlyOptions = ['channel', 'ecg', 'list', 'window', 'windows', 'heart-rate'] as const;
 
 /** A fault in the command line or the environment, worded for the person who typed it. */
 export class UsageError extends Error {
@@ -55,6 +75,15 @@ simulation options (simulate, record):
 
 replay options:
   --loop                start again after the last line
+  --speed N             replay N times faster than recorded, up to ${maxRate} (default 1)
+
+EDF and BDF files (replay recognises them by their header):
+  --list                print the file's signals and exit
+  --channel LABEL       the EEG signal (default: the first that is not annotations)
+  --ecg LABEL           an ECG signal for the heart rate (default: none, --heart-rate is sent)
+  --heart-rate N        beats a minute sent without an ECG (default ${bandEventDefaults.heartRate})
+  --window S            Welch segment length in seconds (default ${bandEventDefaults.windowSeconds})
+  --windows N           segments averaged for each event, 50 % overlap (default ${bandEventDefaults.windowCount})
 
   -h, --help            show this text`;
 
@@ -77,6 +106,13 @@ const options: Record<string, OptionSpec> = {
   artifacts: { takesValue: false, commands: ['simulate', 'record'] },
   count: { takesValue: true, commands: ['record'] },
   loop: { takesValue: false, commands: ['replay'] },
+  speed: { takesValue: true, commands: ['replay'] },
+  list: { takesValue: false, commands: ['replay'] },
+  channel: { takesValue: true, commands: ['replay'] },
+  ecg: { takesValue: true, commands: ['replay'] },
+  'heart-rate': { takesValue: true, commands: ['replay'] },
+  window: { takesValue: true, commands: ['replay'] },
+  windows: { takesValue: true, commands: ['replay'] },
 };
 
 export interface SettingsContext {
@@ -168,6 +204,40 @@ export function parseSettings(argv: readonly string[], context: SettingsContext)
         file: isAbsolute(file) ? file : resolve(base, file),
         loop: given.has('loop'),
         rate,
+        speed: readBounded(
+          last('speed'),
+          '--speed',
+          'a number above 0 and up to 1000',
+          bandEventDefaults.speed,
+          0,
+          maxRate,
+          false,
+        ),
+        edf: {
+          channel: last('channel'),
+          ecg: last('ecg'),
+          list: given.has('list'),
+          windowSeconds: readBounded(
+            last('window'),
+            '--window',
+            'seconds above 0 and up to 60',
+            bandEventDefaults.windowSeconds,
+            0,
+            60,
+            false,
+          ),
+          windowCount: readWhole(last('windows'), '--windows', bandEventDefaults.windowCount, 1, 64),
+          heartRate: readBounded(
+            last('heart-rate'),
+            '--heart-rate',
+            'beats a minute from 20 to 250',
+            bandEventDefaults.heartRate,
+            20,
+            250,
+            true,
+          ),
+          given: edfOnlyOptions.filter((option) => given.has(option)),
+        },
       };
     }
   }
@@ -198,6 +268,33 @@ function readRate(text: string | undefined): number {
     );
   }
   return rate;
+}
+
+/** A decimal number within (min, max], or [min, max] when `minIncluded`. */
+function readBounded(
+  text: string | undefined,
+  option: string,
+  what: string,
+  fallback: number,
+  min: number,
+  max: number,
+  minIncluded: boolean,
+): number {
+  if (text === undefined) return fallback;
+  const value = /^\s*(\d+(\.\d*)?|\.\d+)\s*$/.test(text) ? Number(text) : NaN;
+  if (!((minIncluded ? value >= min : value > min) && value <= max)) {
+    throw new UsageError(`${option} must be ${what}, not ${JSON.stringify(text)}`);
+  }
+  return value;
+}
+
+function readWhole(text: string | undefined, option: string, fallback: number, min: number, max: number): number {
+  if (text === undefined) return fallback;
+  const value = /^\s*\d{1,6}\s*$/.test(text) ? Number(text) : NaN;
+  if (!(value >= min && value <= max)) {
+    throw new UsageError(`${option} must be a whole number from ${min} to ${max}, not ${JSON.stringify(text)}`);
+  }
+  return value;
 }
 
 function readSeed(text: string | undefined): number | undefined {

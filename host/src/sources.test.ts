@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { Clock, EventSink, HostEventSource } from './event-source.ts';
 import { ManualClock } from '@velmora/testing/manual-clock';
 import { simulatedRecording } from './record.ts';
-import { formatRecording, parseRecording, readRecording, RecordingError } from './recording.ts';
+import { atSpeed, formatRecording, parseRecording, readRecording, RecordingError } from './recording.ts';
 import { replaySource } from './replay-source.ts';
 import { simulatedSource } from './simulated-source.ts';
 import { createSimulator } from './simulator.ts';
@@ -46,6 +46,15 @@ describe('recordings', () => {
     expect(() => parseRecording('100\ta\n50\tb', 10)).toThrow(
       new RecordingError('line 2: offset 50 ms is earlier than the line before it (100 ms)'),
     );
+  });
+
+  it('plays faster at a speed, keeping the order and the texts', () => {
+    const entries = parseRecording('0\ta\n250\tb\n1000\tc', 10);
+    expect(atSpeed(entries, 10)).toEqual([
+      { atMs: 0, text: 'a' },
+      { atMs: 25, text: 'b' },
+      { atMs: 100, text: 'c' },
+    ]);
   });
 
   it('reads back what it writes', () => {

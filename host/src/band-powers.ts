@@ -1,0 +1,37 @@
+/** The eight bands a headset reports, in the order of the event's fields 3 to 10. */
+export const powerBands = Object.freeze([
+  { name: 'delta', fromHz: 0.5, toHz: 4 },
+  { name: 'theta', fromHz: 4, toHz: 8 },
+  { name: 'low alpha', fromHz: 8, toHz: 10 },
+  { name: 'high alpha', fromHz: 10, toHz: 13 },
+  { name: 'low beta', fromHz: 13, toHz: 20 },
+  { name: 'high beta', fromHz: 20, toHz: 30 },
+  { name: 'low gamma', fromHz: 30, toHz: 40 },
+  { name: 'mid gamma', fromHz: 40, toHz: 50 },
+] as const);
+
+/**
+ * Headset units per µV² of band power. Taking the delta power of resting
+ * awake EEG as roughly 40 to 160 µV², this puts it where a headset's delta lies
+ * (40 000 to 160 000); a second above 500 µV² (movement, blinks, deep-sleep
+ * slow waves) reaches the receiver's bound of 500 000 and is dropped there,
+ * like a headset's poor-contact reading.
+ */
+export const headsetUnitsPerMicrovoltSquared = 1000;
+
+/**
+ * Integrates a one-sided density (µV²/Hz, bins `binHz` apart from 0 Hz) over
+ * each band: the bins whose frequency f has fromHz <= f < toHz, times the bin
+ * width, so adjacent bands share no bin. Bins beyond the density (above the
+ * Nyquist frequency) contribute nothing.
+ */
+export function bandPowers(density: Float64Array, binHz: number): number[] {
+  return powerBands.map(({ fromHz, toHz }) => {
+    // A small allowance so an edge that falls on a bin is not lost to rounding.
+    const first = Math.ceil(fromHz / binHz - 1e-9);
+    const end = Math.min(density.length, Math.ceil(toHz / binHz - 1e-9));
+    let sum = 0;
+    for (let k = first; k < end; k += 1) sum += density[k]!;
+    return sum * binHz;
+  });
+}

@@ -1,0 +1,83 @@
+import { bandEvents, type BandEventOptions, type SampledSignal } from './edf-events.ts';
+import { EdfError, findEdfSignal, parseEdfHeader, readEdfSignal, type EdfHeader, type EdfSignal } from './edf-file.ts';
+import { minEcgSampleRate } from './r-peaks.ts';
+import type { RecordingEntry } from './recording.ts';
+
+export interface EdfReplayOptions extends BandEventOptions {
+  /** Label of the EEG signal; the first signal that is not annotations when absent. */
+  readonly channel: string | undefined;
+  /** Label of an ECG signal for the heart rate. */
+  readonly ecg: string | undefined;
+}
+
+export interface EdfRecording {
+  readonly header: EdfHeader;
+  readonly eeg: EdfSignal;
+  readonly ecg: EdfSignal | undefined;
+  readonly entries: RecordingEntry[];
+}
+
+/** The replay of an EDF or BDF file as headset events; every fault is an EdfError naming the file and field. */
+export function edfRecording(file: string, bytes: Uint8Array, options: EdfReplayOptions): EdfRecording {
+  const header = parseEdfHeader(file, bytes);
+  const pick = (setting: string, label: string | undefined): EdfSignal => {
+    const found = findEdfSignal(header, label);
+    if (found) return found;
+    const labels = header.signals.filter((signal) => !signal.isAnnotations).map((signal) => JSON.stringify(signal.label));
+    throw new EdfError(
+      file,
+      setting,
+      label === undefined
+        ? 'the file has no signal but annotations'
+        : `no signal is labelled ${JSON.stringify(label)} (the signals are ${labels.join(', ')})`,
+    );
+  };
+  const eeg = pick('--channel', options.channel);
+  const ecg = options.ecg === undefined ? undefined : pick('--ecg', options.ecg);
+  if (ecg && ecg.sampleRate < minEcgSampleRate) {
+    throw new EdfError(
+      file,
+      `signal ${ecg.number} (${JSON.stringify(ecg.label)})`,
+      `sampled at ${ecg.sampleRate} Hz, but R-peak detection needs at least ${minEcgSampleRate} Hz`,
+    );
+  }
+  const segment = Math.round(options.windowSeconds * eeg.sampleRate);
+  if (segment < 2) {
+    throw new EdfError(
+      file,
+      `signal ${eeg.number} (${JSON.stringify(eeg.label)})`,
+      `sampled at ${eeg.sampleRate} Hz, too few samples for a ${options.windowSeconds} s window`,
+    );
+  }
+  const signalOf = (signal: EdfSignal): SampledSignal => ({
+    samples: readEdfSignal(header, bytes, signal),
+    sampleRate: signal.sampleRate,
+  });
+  const entries = bandEvents(signalOf(eeg), ecg && signalOf(ecg), options);
+  if (entries.length === 0) {
+    throw new EdfError(
+      file,
+      'data records',
+      `the recording lasts ${header.recordCount * header.recordSeconds} s, shorter than one ${options.windowSeconds} s window`,
+    );
+  }
+  return { header, eeg, ecg, entries };
+}
+
+/** The signal list that `--list` prints. */
+export function describeEdfSignals(file: string, header: EdfHeader): string {
+  const width = Math.max(...header.signals.map((signal) => signal.label.length));
+  const variant = header.variant.startsWith('EDF+') || header.variant.startsWith('BDF+') ? header.variant : header.format;
+  const lines = header.signals.map((signal) => {
+    const what = signal.isAnnotations
+      ? '(annotations, skipped)'
+      : `${formatNumber(signal.sampleRate)} Hz  ${signal.physicalDimension || '(no unit)'}`;
+    return `${String(signal.number).padStart(3)}  ${signal.label.padEnd(width)}  ${what}`;
+  });
+  const duration = formatNumber(header.recordCount * header.recordSeconds);
+  return [`${file}: ${variant}, ${header.signals.length} signals, ${duration} s`, ...lines].join('\n');
+}
+
+function formatNumber(value: number): string {
+  return String(Number(value.toFixed(3)));
+}
