@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { get } from 'node:http';
-import { connect } from 'node:net';
+import { connect, createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { analyzePath } from '@velmora/protocol/analysis-api';
@@ -75,6 +75,25 @@ describe('the service entry point', () => {
     cleanups.push(() => service.child.kill('SIGKILL'));
     expect(await service.exited).toBe(2);
     expect(service.output()).toContain('WORKERS above 1 needs DATABASE_PATH to be a file');
+  });
+
+  it('stops all its workers, and does not restart them, when they cannot start', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => void taken.close());
+    const dir = scratchDirectory();
+    cleanups.push(dir.remove);
+    const service = spawnService({
+      HOST: '127.0.0.1',
+      PORT: String((taken.address() as AddressInfo).port),
+      DATABASE_PATH: join(dir.path, 'reports.sqlite'),
+      LOG_LEVEL: 'info',
+      WORKERS: '2',
+    });
+    cleanups.push(() => service.child.kill('SIGKILL'));
+    expect(await service.exited).toBe(1);
+    expect(service.output()).toContain('"msg":"a worker failed to start; stopping"');
+    expect(service.output()).not.toContain('restarting');
   });
 
   it('holds the rate limit across its worker processes', async () => {
