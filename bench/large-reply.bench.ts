@@ -18,7 +18,8 @@ const tickMs = 5;
  * frame, no host event) while the reply is read and decoded.
  */
 async function analyseWhileTicking(baseUrl: string): Promise<{ totalMs: number; longestGapMs: number }> {
-  const services = fakeServices({ http: new FetchHttpExchange(), baseUrl });
+  // Past the app's 1 MiB reply limit: raised here, to time the reader on a large body.
+  const services = fakeServices({ http: new FetchHttpExchange(), baseUrl, replyLimitBytes: 64 * 1024 * 1024 });
   const controller = new EEGHealthController(services);
   controller.startDetection();
   controller.brainWaveData.value = brainWaveData({ delta: 812, theta: 0.5, alpha: 1234.5, beta: 12.25, gamma: 3, heartRate: 71 });

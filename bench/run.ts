@@ -8,6 +8,7 @@
 import { benchBundle } from './bundle.bench.ts';
 import { benchDurability } from './durability.bench.ts';
 import { benchEdfReplay } from './edf-replay.bench.ts';
+import { benchHostileInput } from './hostile-input.bench.ts';
 import { printResults, type BenchResult } from './figures.ts';
 import { benchJsonReader } from './json-reader.bench.ts';
 import { benchLargeReply } from './large-reply.bench.ts';
@@ -27,6 +28,7 @@ const benchmarks: ReadonlyArray<readonly [string, () => Promise<BenchResult>]> =
   ['EDF replay', benchEdfReplay],
   // The longer reliability runs.
   ['10 MB reply', benchLargeReply],
+  ['hostile input', benchHostileInput],
   ['app memory', benchMemory],
   ['durability under kill -9', benchDurability],
 ];

@@ -5,4 +5,6 @@ interface ImportMetaEnv {
   readonly VELMORA_HOST_BRIDGE_URL?: string;
   /** "on" or "off"; unset, on in development and off in release builds. */
   readonly VELMORA_DIAGNOSTICS?: string;
+  /** Most bytes of an analysis reply body; unset, 1 MiB. */
+  readonly VELMORA_REPLY_LIMIT_BYTES?: string;
 }

@@ -91,6 +91,7 @@ export function fakeServices(overrides: Partial<ControllerServices> = {}): FakeS
     http: refusingHttp,
     baseUrl: 'http://127.0.0.1:9',
     diagnostics: true,
+    replyLimitBytes: 1024 * 1024,
     ...overrides,
   } as FakeServices;
 }

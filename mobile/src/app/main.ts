@@ -78,6 +78,7 @@ export function main(): void {
     console: browserConsole,
     baseUrl: buildSettings.analysisBaseUrl,
     diagnostics: buildSettings.diagnostics,
+    replyLimitBytes: buildSettings.replyLimitBytes,
   });
   listenForBackButton();
   document.body.append(document.createElement('velmora-app'));

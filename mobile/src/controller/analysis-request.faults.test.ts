@@ -90,7 +90,7 @@ const gzippedSuccess = gzipSync(Buffer.from(chineseSuccess));
 
 // A megabyte of well-formed text, then a three-byte character whose last byte is "A".
 const brokenUtf8Prefix = Buffer.from(
-  `{"success":true,"data":{"pad":[${Array(1 << 17)
+  `{"success":true,"data":{"pad":[${Array(1 << 16)
     .fill('"脑电"')
     .join(',')}],"report_url":"`,
 );
@@ -170,7 +170,7 @@ const faultCases: FaultCase[] = [
       response.writeHead(200, json);
       response.end('['.repeat(1_000_000));
     },
-    failure: () => /^JSON syntax error: nesting deeper than 512 levels at line 1, column 513 \(offset 512\)$/,
+    failure: () => /^JSON syntax error: nesting deeper than 64 levels at line 1, column 65 \(offset 64\)$/,
     logged: 'both',
   },
   {
@@ -180,11 +180,11 @@ const faultCases: FaultCase[] = [
       const deep = `${'{"x":'.repeat(nestingDepth)}1${'}'.repeat(nestingDepth)}`;
       response.end(`{"success":true,"data":{"eeg_analysis_result":{"delta":${deep}}}}`);
     },
-    failure: () => /^JSON syntax error: nesting deeper than 512 levels .*\(offset \d+\)$/,
+    failure: () => /^JSON syntax error: nesting deeper than 64 levels .*\(offset \d+\)$/,
     logged: 'both',
   },
   {
-    name: 'invalid UTF-8 a megabyte into a gzip-compressed UTF-8 reply',
+    name: 'invalid UTF-8 half a megabyte into a gzip-compressed UTF-8 reply',
     respond: (response) => {
       response.writeHead(200, { ...json, 'content-encoding': 'gzip' });
       response.end(gzipSync(brokenUtf8Body));
@@ -264,10 +264,44 @@ describe('a reply that starts and then stalls', () => {
   });
 });
 
-describe('a 10 MB reply', () => {
-  it('is read whole, decoded and logged, then fails on its payload', async () => {
+describe('the reply size limit', () => {
+  const limit = 4096;
+  const tooLarge = () => `Reply too large: the body exceeds the limit of ${limit} bytes, uri=${analyzeUrl()}`;
+  /** An envelope of exactly `length` bytes whose payload fails on `report_url`, so a read body shows in the failure. */
+  const envelopeOf = (length: number) => {
+    const frame = (pad: string) => `{"success":true,"data":{"pad":"${pad}","report_url":5}}`;
+    return Buffer.from(frame('x'.repeat(length - frame('').length)));
+  };
+
+  it.each<[string, number, (body: Buffer) => Record<string, string>, boolean]>([
+    ['declared length, at the limit', limit, (body) => ({ ...json, 'content-length': String(body.length) }), false],
+    ['declared length, one byte past it', limit + 1, (body) => ({ ...json, 'content-length': String(body.length) }), false],
+    ['chunked, at the limit', limit, () => json, false],
+    ['chunked, one byte past it', limit + 1, () => json, false],
+    ['gzip, inflating to one byte past it', limit + 1, () => ({ ...json, 'content-encoding': 'gzip' }), true],
+  ])('%s', async (name, length, headers, gzipped) => {
+    const body = envelopeOf(length);
+    expect(body.length).toBe(length);
+    respond = (response) => {
+      response.writeHead(200, headers(body));
+      response.end(gzipped ? gzipSync(body) : body);
+    };
+    services = { ...services, replyLimitBytes: limit };
+    const analysing = controller();
+
+    await analysing.startAnalysis();
+
+    if (length <= limit) {
+      expectFailure(analysing, new JsonTypeError('report_url', 'string', 'integer').message);
+      expect(services.console.lines[1]).toBe(`响应数据: ${body.toString('utf8')}`);
+    } else {
+      expectFailure(analysing, tooLarge());
+      expect(services.console.lines, name).toEqual([]);
+    }
+  });
+
+  it('stops a 10 MB reply at the 1 MiB default', async () => {
     const body = largeReplyBody(10);
-    expect(body.length).toBeGreaterThan(10 * 1024 * 1024);
     respond = (response) => {
       response.writeHead(200, { ...json, 'content-length': String(body.length) });
       response.end(body);
@@ -276,8 +310,40 @@ describe('a 10 MB reply', () => {
 
     await analysing.startAnalysis();
 
-    expectFailure(analysing, new JsonTypeError('report_url', 'string', 'integer').message);
-    expect(services.console.lines).toHaveLength(2);
-    expect(services.console.lines[1]).toBe(`响应数据: ${body.toString('utf8')}`);
+    expectFailure(analysing, `Reply too large: the body exceeds the limit of 1048576 bytes, uri=${analyzeUrl()}`);
+    expect(services.console.lines).toEqual([]);
+  });
+
+  it('stops an endless reply at the limit and drops its connection: the server writes no more', async () => {
+    const chunk = Buffer.alloc(64 * 1024, 0x20);
+    let written = 0;
+    let closed!: () => void;
+    const connectionClosed = new Promise<void>((resolve) => (closed = resolve));
+    respond = (response) => {
+      held.push(response);
+      response.writeHead(200, json);
+      response.write('{"success":true,"data":{"pad":"');
+      // As fast as the client takes it, for ever: only the client closing the connection ends it.
+      const pump = () => {
+        while (!response.destroyed) {
+          written += chunk.length;
+          if (!response.write(chunk)) return;
+        }
+      };
+      response.on('drain', pump);
+      response.on('close', closed);
+      pump();
+    };
+    const analysing = controller();
+
+    await analysing.startAnalysis();
+    expectFailure(analysing, `Reply too large: the body exceeds the limit of 1048576 bytes, uri=${analyzeUrl()}`);
+
+    await connectionClosed;
+    const writtenAtClose = written;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(written).toBe(writtenAtClose);
+    // The limit plus what the loopback socket buffers held when the client let go.
+    expect(writtenAtClose).toBeLessThan(1024 * 1024 + 16 * 1024 * 1024);
   });
 });

@@ -13,6 +13,7 @@ import { NativeHttpExchange } from '../platform/native-http-exchange.ts';
 import type { HttpExchange, HttpReply, HttpRequest } from '../platform/http-exchange.ts';
 import type { SnackbarRequest } from '../platform/root-navigator.ts';
 import type { ControllerServices } from './controller-services.ts';
+import { loggedReplyCharacters, loggedReplyText } from './analysis-request.ts';
 import { EEGHealthController } from './eeg-health-controller.ts';
 import { analyzePath } from '@velmora/protocol/analysis-api';
 
@@ -109,6 +110,7 @@ function controllerFor(baseUrl: string, writesDiagnostics = true): EEGHealthCont
     navigator,
     http,
     console: diagnostics,
+    replyLimitBytes: 1024 * 1024,
     baseUrl,
     diagnostics: writesDiagnostics,
   };
@@ -408,12 +410,15 @@ describe('a reply that never comes', () => {
     vi.useRealTimers();
   });
 
-  it('fails at 180 seconds, and the late reply changes nothing', async () => {
+  it('fails at 180 seconds and cancels the download; the late reply changes nothing', async () => {
     let held: ServerResponse | undefined;
     let requestArrived!: () => void;
     const arrival = new Promise<void>((resolve) => (requestArrived = resolve));
     respond = (_request, response) => {
       held = response;
+      // The headers and a first part of the body: the reply is under way when the time runs out.
+      response.writeHead(200, json);
+      response.write('{"success":true,"data":{"report_url":"late"');
       requestArrived();
     };
     // Only the timers the app schedules; sockets and the server keep real time.
@@ -422,9 +427,11 @@ describe('a reply that never comes', () => {
 
     const analysis = controller.startAnalysis();
     await arrival;
+    const connectionClosed = new Promise((resolve) => held!.on('close', resolve));
     await vi.advanceTimersByTimeAsync(179_999);
     expect(navigator.snackbars).toEqual([]);
     expect(controller.isAnalyzing.peek()).toBe(true);
+    expect(held!.destroyed).toBe(false);
 
     await vi.advanceTimersByTimeAsync(1);
     await analysis;
@@ -432,10 +439,10 @@ describe('a reply that never comes', () => {
     expect(controller.isAnalyzing.peek()).toBe(false);
     expect(controller.isDetecting.peek()).toBe(false);
 
-    held!.writeHead(200, json);
-    held!.end('{"success":true,"data":{"report_url":"late"}}');
-    const late = await http.exchanges[0]!;
-    expect(late.status).toBe(200);
+    // The service had the whole request; the app let go of the reply.
+    expect(received).toHaveLength(1);
+    await connectionClosed;
+    await expect(http.exchanges[0]!).rejects.toThrow();
     await new Promise((resolve) => setImmediate(resolve));
 
     expect(controller.analysisResult.peek()).toBe(previousResult);
@@ -572,5 +579,24 @@ describe('preconditions', () => {
     expect(controller.analysisResult.peek()?.reportUrl).toBe('new');
     expect(navigator.snackbars).toEqual([succeeded, failed('snackbar host gone')]);
     expect(controller.isAnalyzing.peek()).toBe(false);
+  });
+});
+
+describe('the logged reply line', () => {
+  const limit = loggedReplyCharacters;
+  it.each<[string, string, string]>([
+    ['a text at the length is whole', 'a'.repeat(limit), 'a'.repeat(limit)],
+    [
+      'one character more is cut, and says so',
+      'a'.repeat(limit + 1),
+      `${'a'.repeat(limit)}… [cut: 1 more characters, ${limit + 1} in all]`,
+    ],
+    [
+      'a surrogate pair across the cut stays whole',
+      `${'a'.repeat(limit - 1)}😀b`,
+      `${'a'.repeat(limit - 1)}… [cut: 3 more characters, ${limit + 2} in all]`,
+    ],
+  ])('%s', (_name, text, logged) => {
+    expect(loggedReplyText(text)).toBe(logged);
   });
 });

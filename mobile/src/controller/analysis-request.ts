@@ -6,6 +6,7 @@ import { readJson } from '../model/json-reader.ts';
 import { isJsonObject, jsonTypeName, JsonTypeError, type JsonObject, type JsonValue } from '../model/json-value.ts';
 import { writeJson } from '../model/json-writer.ts';
 import type { HttpReply } from '../platform/http-exchange.ts';
+import { nextTask } from '../platform/next-task.ts';
 import type { ObservableValue } from '../platform/observable-value.ts';
 import type { SnackbarRequest } from '../platform/root-navigator.ts';
 import type { TextHolder } from '../platform/text-holder.ts';
@@ -111,14 +112,20 @@ export function analysisRequest(sample: BrainWaveData, state: AnalysisState): Js
 }
 
 /**
- * Settles as `pending` does, or fails when the limit passes first. The
- * exchange is not aborted: it runs on, and whatever it later yields is
- * dropped here, since this promise has already settled.
+ * Settles as `exchange` does, or fails when the limit passes first. The
+ * request the service received is left alone, but the signal handed to the
+ * exchange is aborted, so the download of its reply stops; whatever it later
+ * yields is dropped here, since this promise has already settled.
  */
-function withinTimeLimit<T>(pending: Promise<T>, seconds: number): Promise<T> {
+function withinTimeLimit<T>(exchange: (signal: AbortSignal) => Promise<T>, seconds: number): Promise<T> {
+  const cancel = new AbortController();
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new AnalysisTimeout(seconds)), seconds * 1000);
-    pending.then(
+    const timer = setTimeout(() => {
+      const timeout = new AnalysisTimeout(seconds);
+      reject(timeout);
+      cancel.abort(timeout);
+    }, seconds * 1000);
+    exchange(cancel.signal).then(
       (value) => {
         clearTimeout(timer);
         resolve(value);
@@ -131,13 +138,31 @@ function withinTimeLimit<T>(pending: Promise<T>, seconds: number): Promise<T> {
   });
 }
 
+/** Past this many characters the "响应数据: " line is cut, and says so: a real reply is a few kB. */
+export const loggedReplyCharacters = 65_536;
+
+/** The reply text as logged: whole up to the length above, else its start and what was left out. */
+export function loggedReplyText(text: string): string {
+  if (text.length <= loggedReplyCharacters) return text;
+  // Never split a surrogate pair.
+  const end = /[\uD800-\uDBFF]/.test(text[loggedReplyCharacters - 1]!) ? loggedReplyCharacters - 1 : loggedReplyCharacters;
+  return `${text.slice(0, end)}… [cut: ${text.length - end} more characters, ${text.length} in all]`;
+}
+
 /** Sends the request, checks the envelope and stores the decoded result; throws on any failure. */
 async function requestAnalysis(sample: BrainWaveData, state: AnalysisState, services: ControllerServices): Promise<void> {
   const url = state.baseUrl + analyzePath;
   const request = analysisRequest(sample, state);
   const body = new TextEncoder().encode(writeJson(request));
   const reply: HttpReply = await withinTimeLimit(
-    services.http.post({ url, headers: { 'Content-Type': 'application/json' }, body }),
+    (signal) =>
+      services.http.post({
+        url,
+        headers: { 'Content-Type': 'application/json' },
+        body,
+        replyLimitBytes: services.replyLimitBytes,
+        signal,
+      }),
     analysisTimeLimitSeconds,
   );
 
@@ -146,10 +171,14 @@ async function requestAnalysis(sample: BrainWaveData, state: AnalysisState, serv
   if (services.diagnostics) services.console.log(`请求数据: ${textForm(request)}`);
   const encoding = replyEncoding(reply.headers.get('content-type'));
   const text = reply.text ?? decodeReplyText(reply.body, encoding);
-  if (services.diagnostics) services.console.log(`响应数据: ${text}`);
+  // Decoding, reading and decoding again each take their own task: a reply
+  // near the size limit never freezes the page for their sum.
+  await nextTask();
+  if (services.diagnostics) services.console.log(`响应数据: ${loggedReplyText(text)}`);
 
   if (reply.status !== 200) throw new AnalysisFailure(`服务器错误: ${reply.status}`);
   const envelope = readJson(text);
+  await nextTask();
   if (!isJsonObject(envelope)) throw new JsonTypeError('', 'object', jsonTypeName(envelope));
   if (envelope.get('success') !== true) {
     const message = envelope.get('message') ?? null;

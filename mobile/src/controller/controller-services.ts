@@ -11,6 +11,8 @@ export interface ControllerServices {
   readonly console: DiagnosticConsole;
   /** Whether the analysis request writes its request and reply lines, which hold personal data. */
   readonly diagnostics: boolean;
+  /** Most bytes of an analysis reply body read; a longer reply fails. */
+  readonly replyLimitBytes: number;
   /** Analysis service base address: scheme, host and port, no trailing slash. */
   readonly baseUrl: string;
 }

@@ -2,16 +2,31 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { fakeServices } from '../../test/fake-services.ts';
 import { EEGHealthController } from './eeg-health-controller.ts';
+import type { BrainWaveData } from '../model/brain-wave-data.ts';
 import { MalformedNumberError } from './sample-grammar.ts';
 
 type Outcome = 'accepted' | 'dropped' | 'malformed';
 
+/** A band whose input is near the double range: whether it smooths to a finite value depends on the record before. */
+interface HugeInput {
+  readonly band: 'delta' | 'theta' | 'alpha' | 'heartRate';
+  readonly input: number;
+}
+
 /** A generated event and what the intake must do with it, known from how it was built. */
 interface Case {
   readonly event: unknown;
-  readonly outcome: Outcome;
+  /** For a huge input: accepted unless its smoothing overflows. */
+  readonly outcome: Outcome | HugeInput;
   /** Exactly one "_": such an event triggers the automatic stop. */
   readonly oneSeparator: boolean;
+}
+
+/** What must become of a case, given the record stored before it. */
+function expectedOutcome(outcome: Outcome | HugeInput, previous: BrainWaveData | null): Outcome {
+  if (typeof outcome === 'string') return outcome;
+  const smoothed = previous === null ? outcome.input : (outcome.input + previous[outcome.band]) / 2;
+  return Number.isFinite(smoothed) ? 'accepted' : 'dropped';
 }
 
 /** Digit strings, leading zeros included; built from integers because string generators are slow. */
@@ -92,6 +107,32 @@ function goodNumber(draw: Draw): string {
   return `${pick(draw, leadingSpace)}${sign}${mantissa}${exponent}${pick(draw, trailingSpace)}`;
 }
 
+/**
+ * Texts of values in [1e308, 1.7e308), in three notations: finite, but two of
+ * the same sign overflow when added.
+ */
+function hugeNumber(draw: Draw, sign: '' | '-'): string {
+  const digits = `1${draw() % 7}${digitsOf(draw, 0, 6)}`;
+  const text = pick(draw, [
+    `${digits[0]}.${digits.slice(1)}e308`,
+    `${digits.slice(0, 2)}.${digits.slice(2)}e307`,
+    `.${digits}e309`,
+  ]);
+  return `${pick(draw, leadingSpace)}${sign}${text}${pick(draw, trailingSpace)}`;
+}
+
+const summedPairs = [
+  [5, 6],
+  [7, 8],
+  [9, 10],
+] as const;
+const hugeFields = [
+  [3, 'delta'],
+  [4, 'theta'],
+  [5, 'alpha'],
+  [12, 'heartRate'],
+] as const;
+
 /** Texts that are not decimal numbers (or overflow a double). */
 function badNumber(draw: Draw): string {
   switch (draw() % 3) {
@@ -138,7 +179,7 @@ function buildCase(seeds: readonly [number, number, number], pool: NumberPool): 
   const draw = random(seeds);
   const fields = validFields(draw, pool);
   const sample = (list: readonly string[]) => `bci_${list.join(',')}`;
-  switch (draw() % 10) {
+  switch (draw() % 12) {
     case 0:
     case 1:
     case 2:
@@ -161,10 +202,23 @@ function buildCase(seeds: readonly [number, number, number], pool: NumberPool): 
       return draw() % 2
         ? { event: `${sample(fields)}_`, outcome: 'dropped', oneSeparator: false }
         : { event: `bci${fields.join(',')}`, outcome: 'dropped', oneSeparator: false };
-    default:
+    case 9:
       return draw() % 2
         ? { event: `bci_${fields.join(';')}`, outcome: 'dropped', oneSeparator: true }
         : { event: pick(draw, notText), outcome: 'dropped', oneSeparator: false };
+    case 10: {
+      // Both fields of a sum near the double range, of one sign: the sum overflows.
+      const sign = pick(draw, ['', '-'] as const);
+      for (const index of pick(draw, summedPairs)) fields[index] = hugeNumber(draw, sign);
+      return { event: sample(fields), outcome: 'dropped', oneSeparator: true };
+    }
+    default: {
+      // One input near the double range: finite, unless smoothing it with the record before overflows.
+      const [index, band] = pick(draw, hugeFields);
+      fields[index] = hugeNumber(draw, index === 3 ? '-' : pick(draw, ['', '-'] as const));
+      const input = band === 'alpha' ? Number(fields[5]) + Number(fields[6]) : Number(fields[index]);
+      return { event: sample(fields), outcome: { band, input }, oneSeparator: true };
+    }
   }
 }
 
@@ -172,20 +226,26 @@ function buildCase(seeds: readonly [number, number, number], pool: NumberPool): 
 const caseSeeds = fc.tuple(fc.integer(), fc.integer()).map(([a, b]): [number, number, number] => [a, b, a ^ 0x5bd1e995]);
 
 describe('intake under generated garbage', () => {
-  it('counts exactly the accepted events among a million, stores finite values, throws only for malformed numbers', () => {
+  it('counts exactly the accepted events among a million, stores only finite values, throws only for malformed numbers', () => {
     const services = fakeServices();
     const controller = new EEGHealthController(services);
     controller.onInit();
     controller.startDetection();
     let events = 0;
     let stops = 0;
+    /** Huge single inputs, by what became of them: the drops are overflows in smoothing. */
+    const hugeInputs = { accepted: 0, dropped: 0, malformed: 0 };
     const started = performance.now();
 
     fc.assert(
       fc.property(fc.integer(), fc.array(caseSeeds, { minLength: 1000, maxLength: 1000 }), (poolSeed, seeds) => {
         const pool = numberPool(poolSeed);
         for (const caseSeed of seeds) {
-          const { event, outcome, oneSeparator } = buildCase(caseSeed, pool);
+          const built = buildCase(caseSeed, pool);
+          const { event, oneSeparator } = built;
+          const previous = controller.brainWaveData.peek();
+          const outcome = expectedOutcome(built.outcome, previous);
+          if (typeof built.outcome !== 'string') hugeInputs[outcome] += 1;
           const before = controller.dataCount.peek();
           const stopsHere = oneSeparator && before >= 30;
           let thrown: unknown;
@@ -204,10 +264,12 @@ describe('intake under generated garbage', () => {
           if (count !== before + (outcome === 'accepted' ? 1 : 0)) {
             throw new Error(`${String(event)}: expected ${outcome}, count went ${before} -> ${count}`);
           }
-          if (outcome === 'accepted') {
-            const sample = controller.brainWaveData.peek()!;
-            if (!Object.values(sample).every(Number.isFinite))
-              throw new Error(`${String(event)}: non-finite ${JSON.stringify(sample)}`);
+          const stored = controller.brainWaveData.peek();
+          if (outcome !== 'accepted' && stored !== previous) {
+            throw new Error(`${String(event)}: expected ${outcome}, the stored record changed`);
+          }
+          if (stored !== null && !Object.values(stored).every(Number.isFinite)) {
+            throw new Error(`${String(event)}: non-finite ${JSON.stringify(stored)}`);
           }
           if (controller.isDetecting.peek() === stopsHere) {
             throw new Error(`${String(event)}: automatic stop expected ${stopsHere}`);
@@ -223,9 +285,13 @@ describe('intake under generated garbage', () => {
 
     const seconds = (performance.now() - started) / 1000;
     console.log(
-      `intake fuzz: ${events} events in ${seconds.toFixed(1)} s (${Math.round(events / seconds)} events/s), ${stops} automatic stops`,
+      `intake fuzz: ${events} events in ${seconds.toFixed(1)} s (${Math.round(events / seconds)} events/s), ${stops} automatic stops, huge inputs ${hugeInputs.accepted} accepted and ${hugeInputs.dropped} dropped by overflow`,
     );
     expect(events).toBe(1_000_000);
+    // The generator reaches both sides of the overflow in smoothing, not just its sums.
+    expect(hugeInputs.dropped).toBeGreaterThan(1000);
+    expect(hugeInputs.accepted).toBeGreaterThan(1000);
+    expect(hugeInputs.malformed).toBe(0);
     expect(services.navigator.dialogs).toHaveLength(stops);
     const before = controller.dataCount.peek();
     if (before >= 30) controller.startDetection();

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fakeServices } from '../../test/fake-services.ts';
+import { writeJson } from '../model/json-writer.ts';
+import { analysisRequest } from './analysis-request.ts';
 import { EEGHealthController } from './eeg-health-controller.ts';
 import { decimalNumber, MalformedNumberError } from './sample-grammar.ts';
 
@@ -85,6 +87,48 @@ describe('sample listener', () => {
     emit(event);
     expect(controller.dataCount.value).toBe(accepted ? 1 : 0);
     expect(controller.brainWaveData.value === null).toBe(!accepted);
+  });
+
+  describe('a sample that would overflow is dropped', () => {
+    const near = '1.7e308';
+    const ones = [1, 1, 1, 1, 1, 1, 1, 1] as const;
+    /** Fields 3..10 with the given ones replaced. */
+    const withFields = (replaced: Readonly<Record<number, string>>, heartRate: string | number = 70) =>
+      sample(
+        ones.map((one, index) => replaced[index + 3] ?? one),
+        heartRate,
+      );
+    it.each<[string, string | null, string]>([
+      ['alpha sum of its first sample', null, withFields({ 5: '1e308', 6: '1e308' })],
+      ['beta sum', null, withFields({ 7: near, 8: near })],
+      ['gamma sum, negative', null, withFields({ 9: `-${near}`, 10: `-${near}` })],
+      ['delta smoothed against a huge negative delta', withFields({ 3: `-${near}` }), withFields({ 3: `-${near}` })],
+      ['theta smoothed', withFields({ 4: near }), withFields({ 4: near })],
+      [
+        'alpha smoothed: each sum finite, the sum with the previous value not',
+        withFields({ 5: '8e307', 6: '8e307' }),
+        withFields({ 5: '8e307', 6: '8e307' }),
+      ],
+      ['heart rate smoothed', withFields({}, near), withFields({}, near)],
+    ])('%s', (_name, first, overflowing) => {
+      const { controller, emit } = running();
+      if (first !== null) emit(first);
+      const kept = controller.brainWaveData.value;
+      const count = controller.dataCount.value;
+      expect(count).toBe(first === null ? 0 : 1);
+
+      emit(overflowing);
+
+      expect(controller.brainWaveData.value).toBe(kept);
+      expect(controller.dataCount.value).toBe(count);
+      // The run goes on: the next sample smooths against the record kept.
+      emit(sample([3, 3, 1, 1, 1, 1, 1, 1], 70));
+      expect(controller.dataCount.value).toBe(count + 1);
+      const stored = controller.brainWaveData.value!;
+      expect(Object.values(stored).every(Number.isFinite)).toBe(true);
+      expect(stored.delta).toBe(kept === null ? 3 : (3 + kept.delta) / 2);
+      expect(() => writeJson(analysisRequest(stored, controller))).not.toThrow();
+    });
   });
 
   it('throws on a malformed number, stores nothing, and keeps the subscription working', () => {

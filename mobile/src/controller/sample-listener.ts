@@ -29,7 +29,8 @@ function smooth(input: number, previous: number | undefined): number {
 }
 
 /**
- * The handler of every host event. Invalid events are dropped silently; a
+ * The handler of every host event. Invalid events are dropped silently, and
+ * so are samples whose sums or smoothed values would not be finite; a
  * malformed number throws, ending the handling of that event only.
  */
 export function sampleListener(target: SampleTarget, navigator: () => RootNavigator): (event: unknown) => void {
@@ -58,7 +59,7 @@ export function sampleListener(target: SampleTarget, navigator: () => RootNaviga
     if (!(delta < deltaBound)) return;
 
     const previous = target.brainWaveData.peek() ?? undefined;
-    target.brainWaveData.value = brainWaveData({
+    const next = brainWaveData({
       delta: smooth(delta, previous?.delta),
       theta: smooth(theta, previous?.theta),
       alpha: smooth(alpha5 + alpha6, previous?.alpha),
@@ -66,6 +67,22 @@ export function sampleListener(target: SampleTarget, navigator: () => RootNaviga
       gamma: smooth(gamma9 + gamma10, previous?.gamma),
       heartRate: smooth(heartRate, previous?.heartRate),
     });
+    // Finite fields near the double range can still overflow in a sum or a
+    // smoothing step; such a sample is dropped like an invalid one, so no
+    // stored value is ever infinite.
+    if (!allFinite(next)) return;
+    target.brainWaveData.value = next;
     target.dataCount.value = target.dataCount.peek() + 1;
   };
+}
+
+function allFinite(sample: BrainWaveData): boolean {
+  return (
+    Number.isFinite(sample.delta) &&
+    Number.isFinite(sample.theta) &&
+    Number.isFinite(sample.alpha) &&
+    Number.isFinite(sample.beta) &&
+    Number.isFinite(sample.gamma) &&
+    Number.isFinite(sample.heartRate)
+  );
 }

@@ -2,9 +2,11 @@ import type { JsonObject, JsonValue } from './json-value.ts';
 
 /**
  * Containers deeper than this are refused, so hostile input such as a million
- * "[" ends in a syntax error instead of exhausting the call stack.
+ * "[" ends in a syntax error instead of exhausting the call stack. A reply is
+ * five levels deep; a megabyte of nesting near this limit still reads well
+ * within one frame budget of a few hundred milliseconds, where 512 levels did not.
  */
-export const MAX_JSON_DEPTH = 512;
+export const MAX_JSON_DEPTH = 64;
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;

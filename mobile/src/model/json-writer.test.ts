@@ -142,7 +142,7 @@ describe('writeJson', () => {
     expect(writeError(nest(MAX_JSON_DEPTH + 1))).toBeInstanceOf(JsonWriteError);
     const loop: JsonValue[] = [];
     loop.push(loop);
-    expect(writeError(loop).message).toMatch(/nesting deeper than 512 levels/);
+    expect(writeError(loop).message).toContain(`nesting deeper than ${MAX_JSON_DEPTH} levels`);
   });
 
   it('round-trips through the reader with integers, reals and member order intact', () => {

@@ -1,4 +1,4 @@
-import { HttpExchangeError, type HttpExchange, type HttpReply, type HttpRequest } from './http-exchange.ts';
+import { HttpExchangeError, ReplyTooLargeError, type HttpExchange, type HttpReply, type HttpRequest } from './http-exchange.ts';
 
 /**
  * The underlying description of a fetch failure. Node's fetch rejects with a
@@ -44,24 +44,72 @@ export class FetchHttpExchange implements HttpExchange {
 
   async post(request: HttpRequest): Promise<HttpReply> {
     const { url } = request;
-    let response: Response;
+    // One controller per exchange: the caller's signal aborts it, and so does
+    // a reply past the limit, which drops the connection mid-body.
+    const exchange = new AbortController();
+    const forwardAbort = () => exchange.abort(request.signal?.reason);
+    if (request.signal?.aborted) forwardAbort();
+    request.signal?.addEventListener('abort', forwardAbort, { once: true });
     try {
-      response = await this.#fetch(url, {
-        method: 'POST',
-        headers: { ...request.headers },
-        body: request.body as Uint8Array<ArrayBuffer>,
-      });
-    } catch (error) {
-      throw new HttpExchangeError(`Connection failed (${describeFailure(error)}), uri=${url}`, { cause: error });
+      let response: Response;
+      try {
+        response = await this.#fetch(url, {
+          method: 'POST',
+          headers: { ...request.headers },
+          body: request.body as Uint8Array<ArrayBuffer>,
+          signal: exchange.signal,
+        });
+      } catch (error) {
+        throw new HttpExchangeError(`Connection failed (${describeFailure(error)}), uri=${url}`, { cause: error });
+      }
+      const body = await readBody(response, request.replyLimitBytes, url, exchange);
+      return { status: response.status, headers: replyHeaders(response.headers), body };
+    } finally {
+      request.signal?.removeEventListener('abort', forwardAbort);
     }
-    return { status: response.status, headers: replyHeaders(response.headers), body: await readBody(response) };
   }
 }
 
-async function readBody(response: Response): Promise<Uint8Array> {
+/** A declared length past the limit fails before a byte is read; compressed lengths say nothing of the body. */
+function declaredTooLong(response: Response, limitBytes: number): boolean {
+  if (response.headers.has('content-encoding')) return false;
+  const declared = Number(response.headers.get('content-length') ?? Number.NaN);
+  return Number.isFinite(declared) && declared > limitBytes;
+}
+
+/**
+ * Reads the (decompressed) body chunk by chunk and stops at the limit: the
+ * exchange is aborted, so the rest is never downloaded and the connection is
+ * closed.
+ */
+async function readBody(response: Response, limitBytes: number, url: string, exchange: AbortController): Promise<Uint8Array> {
+  const tooLarge = () => {
+    exchange.abort();
+    return new ReplyTooLargeError(limitBytes, url);
+  };
+  if (declaredTooLong(response, limitBytes)) throw tooLarge();
+  if (response.body === null) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
   try {
-    return new Uint8Array(await response.arrayBuffer());
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      length += value.length;
+      if (length > limitBytes) throw tooLarge();
+      chunks.push(value);
+    }
   } catch (error) {
+    if (error instanceof ReplyTooLargeError) throw error;
     throw new HttpExchangeError(describeFailure(error), { cause: error });
   }
+  if (chunks.length === 1) return chunks[0]!;
+  const body = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return body;
 }

@@ -15,6 +15,10 @@ export interface HttpRequest {
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
   readonly body: Uint8Array;
+  /** The most reply body bytes read; a longer reply fails with `ReplyTooLargeError`. */
+  readonly replyLimitBytes: number;
+  /** Aborting it cancels the exchange, the download of the reply included, where the platform can. */
+  readonly signal?: AbortSignal;
 }
 
 /** One POST exchange; each call is a fresh exchange, nothing is reused. */
@@ -27,5 +31,16 @@ export class HttpExchangeError extends Error {
   constructor(message: string, options?: ErrorOptions) {
     super(message, options);
     this.name = 'HttpExchangeError';
+  }
+}
+
+/** The reply body is longer than the request's limit; reading stopped at the limit. */
+export class ReplyTooLargeError extends HttpExchangeError {
+  constructor(
+    readonly limitBytes: number,
+    url: string,
+  ) {
+    super(`Reply too large: the body exceeds the limit of ${limitBytes} bytes, uri=${url}`);
+    this.name = 'ReplyTooLargeError';
   }
 }

@@ -1,6 +1,7 @@
 import type { HttpOptions } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
 import { androidBase64 } from '@velmora/testing/android-native-http';
+import { ReplyTooLargeError } from './http-exchange.ts';
 import { NativeHttpExchange } from './native-http-exchange.ts';
 import { replyFromNative, type NativeHttpResponse } from './native-http-reply.ts';
 import { analyzePath } from '@velmora/protocol/analysis-api';
@@ -95,6 +96,7 @@ describe('NativeHttpExchange', () => {
       url: `http://10.0.2.2:8080${analyzePath}`,
       headers: { 'Content-Type': 'application/json' },
       body,
+      replyLimitBytes: 1 << 20,
     });
     expect(calls).toEqual([
       {
@@ -115,7 +117,7 @@ describe('NativeHttpExchange', () => {
       calls.push(`${options.method} ${options.url} ${options.data === undefined ? 'no body' : 'body'}`);
       return { status: 303, headers: { Location: `/hop/${calls.length}` }, data: '' };
     });
-    await expect(exchange.post({ url: 'http://127.0.0.1:9/a', headers: {}, body })).rejects.toThrow(
+    await expect(exchange.post({ url: 'http://127.0.0.1:9/a', headers: {}, body, replyLimitBytes: 1 << 20 })).rejects.toThrow(
       'Redirect limit of 5 exceeded, uri=http://127.0.0.1:9/hop/5',
     );
     expect(calls).toEqual([
@@ -132,8 +134,35 @@ describe('NativeHttpExchange', () => {
         }),
       ),
     );
-    await expect(exchange.post({ url: 'http://127.0.0.1:9/x', headers: {}, body })).rejects.toThrow(
+    await expect(exchange.post({ url: 'http://127.0.0.1:9/x', headers: {}, body, replyLimitBytes: 1 << 20 })).rejects.toThrow(
       'Connection failed (failed to connect to /127.0.0.1 (port 9): ECONNREFUSED (Connection refused)), uri=http://127.0.0.1:9/x',
     );
+  });
+
+  describe('reply size limit', () => {
+    const limit = 64;
+    const base64Of = (length: number) => btoa('x'.repeat(length));
+    it.each<[string, Record<string, string>, unknown, boolean]>([
+      ['bytes at the limit', { 'Content-Type': 'text/plain' }, base64Of(limit), true],
+      ['bytes one past it', { 'Content-Type': 'text/plain' }, base64Of(limit + 1), false],
+      ['JSON text at the limit', { 'Content-Type': 'application/json' }, `"${'é'.repeat((limit - 2) / 2)}"`, true],
+      [
+        'JSON text one byte past it (a two-byte character)',
+        { 'Content-Type': 'application/json' },
+        `"${'é'.repeat((limit - 2) / 2)}é"`,
+        false,
+      ],
+      ['a parsed value written back past it', { 'Content-Type': 'application/json' }, { list: Array(40).fill(1) }, false],
+      ['a text far past it, refused before decoding', { 'Content-Type': 'text/plain' }, 'not base64 '.repeat(100), false],
+    ])('%s', async (_name, headers, data, accepted) => {
+      const exchange = new NativeHttpExchange(async () => ({ status: 200, headers, data }));
+      const reply = exchange.post({ url: 'http://127.0.0.1:9/x', headers: {}, body, replyLimitBytes: limit });
+      if (accepted) {
+        expect((await reply).body.length).toBe(limit);
+      } else {
+        await expect(reply).rejects.toBeInstanceOf(ReplyTooLargeError);
+        await expect(reply).rejects.toThrow('Reply too large: the body exceeds the limit of 64 bytes, uri=http://127.0.0.1:9/x');
+      }
+    });
   });
 });

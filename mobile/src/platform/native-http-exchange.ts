@@ -1,5 +1,5 @@
 import { CapacitorHttp, type HttpOptions } from '@capacitor/core';
-import { HttpExchangeError, type HttpExchange, type HttpReply, type HttpRequest } from './http-exchange.ts';
+import { HttpExchangeError, ReplyTooLargeError, type HttpExchange, type HttpReply, type HttpRequest } from './http-exchange.ts';
 import { replyFromNative, type NativeHttpResponse } from './native-http-reply.ts';
 
 export type NativeHttpRequest = (options: HttpOptions) => Promise<NativeHttpResponse>;
@@ -21,6 +21,10 @@ function describeFailure(error: unknown): string {
  * body unchanged) and the reply is asked for as bytes; `replyFromNative`
  * reads whichever form the platform chose. Redirects are not followed by the
  * platform: a 303 is followed here with a GET, other 3xx replies are returned.
+ *
+ * The platform hands the reply over whole, so its size is checked only once
+ * it has arrived: a reply past the limit fails, but was downloaded. Nor can
+ * the plug-in cancel a request: an aborted signal changes nothing here.
  */
 export class NativeHttpExchange implements HttpExchange {
   readonly #request: NativeHttpRequest;
@@ -31,7 +35,8 @@ export class NativeHttpExchange implements HttpExchange {
 
   async post(request: HttpRequest): Promise<HttpReply> {
     let url = request.url;
-    let reply = await this.#send(url, {
+    const limit = request.replyLimitBytes;
+    let reply = await this.#send(url, limit, {
       url,
       method: 'POST',
       headers: { ...request.headers },
@@ -44,12 +49,12 @@ export class NativeHttpExchange implements HttpExchange {
       if (location === undefined) throw new HttpExchangeError(`Redirect without a Location header, uri=${url}`);
       if (redirects === maxRedirects) throw new HttpExchangeError(`Redirect limit of ${maxRedirects} exceeded, uri=${url}`);
       url = new URL(location, url).href;
-      reply = await this.#send(url, { url, method: 'GET', responseType: 'arraybuffer', disableRedirects: true });
+      reply = await this.#send(url, limit, { url, method: 'GET', responseType: 'arraybuffer', disableRedirects: true });
     }
     return reply;
   }
 
-  async #send(url: string, options: HttpOptions): Promise<HttpReply> {
+  async #send(url: string, limitBytes: number, options: HttpOptions): Promise<HttpReply> {
     let response: NativeHttpResponse;
     try {
       response = await this.#request(options);
@@ -57,6 +62,14 @@ export class NativeHttpExchange implements HttpExchange {
       // The platform's text, e.g. "failed to connect to /127.0.0.1 (port 9) ...: ECONNREFUSED (Connection refused)".
       throw new HttpExchangeError(`Connection failed (${describeFailure(error)}), uri=${url}`, { cause: error });
     }
-    return replyFromNative(response);
+    // Text (UTF-8) takes at least a byte per code unit and base64 three bytes
+    // per four characters: twice the limit in characters is past it either
+    // way, and is refused before it is decoded.
+    if (typeof response.data === 'string' && response.data.length > 2 * limitBytes) {
+      throw new ReplyTooLargeError(limitBytes, url);
+    }
+    const reply = replyFromNative(response);
+    if (reply.body.length > limitBytes) throw new ReplyTooLargeError(limitBytes, url);
+    return reply;
   }
 }

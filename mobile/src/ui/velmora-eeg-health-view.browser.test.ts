@@ -200,9 +200,20 @@ describe('live readings', () => {
   it('shows non-finite band values by rule A and a placeholder for a heart rate without integer part', async () => {
     screen = await rig.openScreen();
     await screen.button('启动检测').click();
-    // Field sums and smoothing overflow: alpha becomes Infinity, then NaN; the heart rate Infinity.
+    // Overflowing sums from the host are dropped before they are stored.
     rig.host.send('bci_d,0,0,-2e21,1.5,1e308,1e308,1e21,0,-1e308,-1e308,x,1.5e308,,');
+    rig.host.send('bci_d,0,0,1,2,3,4,5,6,7,8,x,70,,');
     await expect.poll(() => counter(screen).innerText()).toBe('已采集数据点: 1');
+    expect(await chipTexts(screen)).toEqual(['δ: 1', 'θ: 2', 'α: 7', 'β: 11', 'γ: 15', '心率: 70']);
+    // The card still renders such values soundly, should a record ever hold them.
+    const show = async (record: string) => {
+      await screen.withController(`
+        const { brainWaveData } = await import('/src/model/brain-wave-data.ts');
+        controller.brainWaveData.value = brainWaveData(${record});
+      `);
+      await screen.frames();
+    };
+    await show('{ delta: -2e21, theta: 2, alpha: Infinity, beta: 1e21, gamma: -Infinity, heartRate: 1.5e308 }');
     expect(await chipTexts(screen)).toEqual([
       'δ: -2e+21',
       'θ: 2',
@@ -211,8 +222,7 @@ describe('live readings', () => {
       'γ: -Infinity',
       `心率: ${BigInt(1.5e308)}`,
     ]);
-    rig.host.send('bci_d,0,0,-2e21,1.5,-1e308,-1e308,1e21,0,1,0,x,1.5e308,,');
-    await expect.poll(() => counter(screen).innerText()).toBe('已采集数据点: 2');
+    await show('{ delta: -2e21, theta: 2, alpha: NaN, beta: 1e21, gamma: -Infinity, heartRate: Infinity }');
     expect(await chipTexts(screen)).toEqual(['δ: -2e+21', 'θ: 2', 'α: NaN', 'β: 1e+21', 'γ: -Infinity', '心率: --']);
     // The rest of the screen is built in full.
     expect(await painted(screen.button('开始分析'))).toBe(paintedOk);
