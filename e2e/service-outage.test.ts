@@ -77,7 +77,8 @@ it('shows the red failure notice while the service is down, keeps everything els
   expect(colours).toEqual(['rgb(244, 67, 54)', 'rgb(255, 255, 255)']);
 
   expect(await buttonsDisabled(screen)).toEqual([false, false, false]);
-  expect(await painted(screen.button('开始分析'))).toBe(paintedOk);
+  // The notice may lie over the button while it shows; once it has left, the button is plain to see.
+  await expect.poll(() => painted(screen!.button('开始分析')), eventually).toBe(paintedOk);
   expect(await shown(screen)).toEqual(before);
   expect(await screen.state()).toEqual(stateBefore);
 

@@ -1,6 +1,6 @@
 import type { DayPlan, ReadingHints, Session, WeekTotals } from './exercise-planning.ts';
 import type { Intensity } from './exercise-plans.ts';
-import { levelLabel, type ExerciseLevel, type Profile } from './person.ts';
+import { levelLabel, mayMenstruate, type ExerciseLevel, type Profile } from './person.ts';
 import { dietGuideline, sleepHoursFor, type ActivityGuideline } from './reference-data.ts';
 
 /** One row of the weekly schedule: the weekday and what it holds. */
@@ -61,10 +61,14 @@ export function exercisePlanText(
       break;
     case 'adult':
     case 'older': {
-      const vigorous = totals.vigorousMinutes > 0 ? `和 ${totals.vigorousMinutes} 分钟高强度有氧运动` : '有氧运动';
+      // The moderate-equivalent total adds something only when vigorous minutes count double in it.
+      const aerobic =
+        totals.vigorousMinutes > 0
+          ? `和 ${totals.vigorousMinutes} 分钟高强度有氧运动（合计相当于 ${totals.moderateEquivalentMinutes} 分钟中等强度）`
+          : '有氧运动';
       const balanceText = guideline.id === 'older' ? `，并在 ${totals.balanceDays} 天加入太极拳、八段锦等平衡练习` : '';
       parts.push(
-        `${basis}，建议每周进行约 ${totals.moderateMinutes} 分钟中等强度${vigorous}（合计相当于 ${totals.moderateEquivalentMinutes} 分钟中等强度），每周 ${totals.strengthDays} 天进行覆盖腿、背、胸、腹等主要肌群的力量训练${balanceText}。`,
+        `${basis}，建议每周进行约 ${totals.moderateMinutes} 分钟中等强度${aerobic}，每周 ${totals.strengthDays} 天进行覆盖腿、背、胸、腹等主要肌群的力量训练${balanceText}。`,
       );
       parts.push(
         '中等强度指运动时呼吸加快、能说话但不能唱歌；高强度指说几个字就需要换气。每次运动前热身5–10分钟，结束后拉伸放松。',
@@ -113,8 +117,7 @@ export function dietText(profile: Profile, hints: ReadingHints): string {
   ];
   if (profile.age < 18) parts.push('正在成长的孩子要保证奶类、蛋、鱼肉等优质蛋白，少喝含糖饮料，少吃零食。');
   if (profile.age >= 65) parts.push('年长者要吃够蛋白质（鱼、蛋、奶、豆制品），注意钙和维生素D，少量多餐，细嚼慢咽。');
-  if (profile.sex === 'female' && profile.age >= 12 && profile.age < 50)
-    parts.push('女性可适量多吃瘦肉、动物肝脏、深绿色蔬菜等富含铁的食物。');
+  if (mayMenstruate(profile)) parts.push('女性可适量多吃瘦肉、动物肝脏、深绿色蔬菜等富含铁的食物。');
   if (hints.tired) parts.push('感到疲劳时要规律三餐，不要用含糖零食和大量咖啡提神，运动前后注意补水。');
   if (hints.tense) parts.push('容易紧张时，下午以后少喝咖啡、浓茶和能量饮料，晚餐不宜过饱。');
   if (profile.health === 'chronic') parts.push('有慢性疾病时，饮食请以医生或营养师的建议为准，尤其是糖、盐、蛋白质和钾的摄入。');

@@ -9,7 +9,7 @@ import {
   type DayPlan,
   type ReadingHints,
 } from './exercise-planning.ts';
-import type { ExerciseLevel, Profile } from './person.ts';
+import { mayMenstruate, type ExerciseLevel, type Profile } from './person.ts';
 import { activityGuidelineFor, sleepHoursFor, type ActivityGuideline } from './reference-data.ts';
 
 export interface Recommendations {
@@ -40,7 +40,7 @@ export function recommendationsFor(analysis: EegAnalysis, profile: Profile): Rec
     sleepHoursFor(profile.age),
     profile.statedLevel,
     profile.health,
-    profile.sex === 'female' && profile.age >= 12 && profile.age < 50,
+    mayMenstruate(profile),
     hints.tense,
     hints.unfocused,
     hints.tired,

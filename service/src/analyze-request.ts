@@ -98,6 +98,23 @@ function jsonTypeName(value: unknown): string {
 }
 
 /**
+ * Whether the first schema violation is a value the analysis refuses in a
+ * request of the right shape (an age outside its range, a negative or
+ * non-finite band, an over-long text), as against a body that is not a
+ * request of this contract at all (a member missing or of the wrong type).
+ * The app reads the sentence only from a 200 reply, so refusals of the first
+ * kind are answered with 200 and `success: false`.
+ */
+export function isRefusedValue(errors: readonly FastifySchemaValidationError[]): boolean {
+  const error = errors[0];
+  if (error === undefined) return false;
+  if (error.keyword === 'minimum' || error.keyword === 'maximum' || error.keyword === 'maxLength') return true;
+  // A number that is not finite (1e999) has the right JSON type.
+  const data = (error as { data?: unknown }).data;
+  return error.keyword === 'type' && typeof data === 'number' && !Number.isFinite(data);
+}
+
+/**
  * Turns the first schema violation into a sentence for the app's failure
  * snackbar: which field, and what is wrong with it.
  */

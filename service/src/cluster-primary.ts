@@ -8,8 +8,8 @@ export const shardVariable = 'VELMORA_SHARD';
 /** A worker that dies sooner than this after its start is restarted only after a pause, so a fault cannot spin. */
 const steadyAfterMs = 2_000;
 const restartPauseMs = 1_000;
-/** The workers' own grace period is 10 s; past this the primary gives up on them. */
-const stopGraceMs = 12_000;
+/** Past the workers' own grace period and last resort, the primary gives up on them. */
+const stopMarginMs = 7_000;
 
 const levels = { fatal: 60, error: 50, warn: 40, info: 30, debug: 20, trace: 10, silent: Infinity } as const;
 
@@ -80,7 +80,7 @@ export function superviseWorkers(config: ServiceConfig): void {
       log('error', 'workers still running after the grace period; exiting');
       for (const worker of shards.keys()) worker.process.kill('SIGKILL');
       process.exit(1);
-    }, stopGraceMs).unref();
+    }, config.shutdownGraceMs + stopMarginMs).unref();
   };
   process.on('SIGTERM', () => stopAll(0));
   process.on('SIGINT', () => stopAll(0));

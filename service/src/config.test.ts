@@ -11,9 +11,18 @@ describe('readConfig', () => {
       publicBaseUrl: 'http://127.0.0.1:8080',
       reportRetentionDays: 30,
       rateLimitPerMinute: 120,
+      reportViewsPerMinute: 600,
       logLevel: 'info',
       databaseUrl: null,
       workers: availableParallelism(),
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 30_000,
+      idleTimeoutMs: 10_000,
+      keepAliveTimeoutMs: 5_000,
+      maxConnectionsPerAddress: 256,
+      shutdownGraceMs: 10_000,
+      allowedHosts: [],
+      trustProxy: false,
     });
     expect(config.databasePath).toMatch(/service[/\\]data[/\\]reports\.sqlite$/);
     expect(config.corsOrigins).toEqual(defaultCorsOrigins);
@@ -30,9 +39,18 @@ describe('readConfig', () => {
       REPORT_RETENTION_DAYS: '7',
       CORS_ORIGINS: ' https://app.example.org , capacitor://localhost,',
       RATE_LIMIT_PER_MINUTE: '5000',
+      REPORT_VIEWS_PER_MINUTE: '900',
       LOG_LEVEL: 'warn',
       DATABASE_URL: 'postgres://velmora:secret@db.internal:5432/velmora',
       WORKERS: '4',
+      HEADERS_TIMEOUT_MS: '4000',
+      REQUEST_TIMEOUT_MS: '8000',
+      IDLE_TIMEOUT_MS: '6000',
+      KEEP_ALIVE_TIMEOUT_MS: '3000',
+      MAX_CONNECTIONS_PER_ADDRESS: '50',
+      SHUTDOWN_GRACE_MS: '20000',
+      ALLOWED_HOSTS: 'Velmora.example.org, [::1]',
+      TRUST_PROXY: '10.0.0.0/8,192.168.1.7',
     });
     expect(config).toEqual({
       host: '0.0.0.0',
@@ -42,10 +60,27 @@ describe('readConfig', () => {
       reportRetentionDays: 7,
       corsOrigins: ['https://app.example.org', 'capacitor://localhost'],
       rateLimitPerMinute: 5000,
+      reportViewsPerMinute: 900,
       logLevel: 'warn',
       databaseUrl: 'postgres://velmora:secret@db.internal:5432/velmora',
       workers: 4,
+      headersTimeoutMs: 4000,
+      requestTimeoutMs: 8000,
+      idleTimeoutMs: 6000,
+      keepAliveTimeoutMs: 3000,
+      maxConnectionsPerAddress: 50,
+      shutdownGraceMs: 20000,
+      allowedHosts: ['velmora.example.org', '[::1]'],
+      trustProxy: ['10.0.0.0/8', '192.168.1.7'],
     });
+  });
+
+  it.each([
+    ['true', true],
+    ['false', false],
+    ['2', 2],
+  ] as const)('reads TRUST_PROXY=%s', (text, value) => {
+    expect(readConfig({ TRUST_PROXY: text }).trustProxy).toBe(value);
   });
 
   it('follows the port in the default public address, and derives none for a port chosen at start', () => {
@@ -71,6 +106,11 @@ describe('readConfig', () => {
     ['WORKERS', '257'],
     ['DATABASE_URL', 'mysql://velmora@db.internal/velmora'],
     ['DATABASE_URL', 'db.internal:5432'],
+    ['REQUEST_TIMEOUT_MS', '0'],
+    ['HEADERS_TIMEOUT_MS', '40000'],
+    ['MAX_CONNECTIONS_PER_ADDRESS', '0'],
+    ['ALLOWED_HOSTS', 'host.example:8080'],
+    ['TRUST_PROXY', 'yes'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => readConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => readConfig({ [name]: value })).toThrow(name);

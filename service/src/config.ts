@@ -21,7 +21,31 @@ export interface ServiceConfig {
   readonly corsOrigins: readonly string[];
   /** Requests per client address and minute. */
   readonly rateLimitPerMinute: number;
+  /** Report page views per client address and minute, counted apart from analyses. */
+  readonly reportViewsPerMinute: number;
   readonly logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+  /** Time for a request's line and headers to arrive. */
+  readonly headersTimeoutMs: number;
+  /** Time for a whole request, body included, to arrive. */
+  readonly requestTimeoutMs: number;
+  /** A connection with no traffic for this long is closed. */
+  readonly idleTimeoutMs: number;
+  /** An idle keep-alive connection is closed after this long. */
+  readonly keepAliveTimeoutMs: number;
+  /** Open connections allowed from one peer address; further ones are closed at once. */
+  readonly maxConnectionsPerAddress: number;
+  /** After a stop signal, requests get this long; then the remaining connections are cut. */
+  readonly shutdownGraceMs: number;
+  /**
+   * Host names (without port) that requests may name in their Host header,
+   * besides loopback and the host of `publicBaseUrl`.
+   */
+  readonly allowedHosts: readonly string[];
+  /**
+   * Which peers' X-Forwarded-For to believe for the client address: false
+   * (none, the default), true (any), a hop count, or a list of addresses.
+   */
+  readonly trustProxy: boolean | number | readonly string[];
 }
 
 /** Limits that are part of the contract rather than settings. */
@@ -56,6 +80,12 @@ export function serviceConfig(settings: Partial<ServiceConfig> = {}): ServiceCon
       : port === 0
         ? null
         : `http://127.0.0.1:${port}`;
+  const requestTimeoutMs = settings.requestTimeoutMs ?? 30_000;
+  const headersTimeoutMs = settings.headersTimeoutMs ?? Math.min(10_000, requestTimeoutMs);
+  // Node refuses a header time longer than the whole request's.
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new ConfigError(`HEADERS_TIMEOUT_MS (${headersTimeoutMs}) must not exceed REQUEST_TIMEOUT_MS (${requestTimeoutMs})`);
+  }
   return Object.freeze({
     host: settings.host ?? '127.0.0.1',
     port,
@@ -66,7 +96,16 @@ export function serviceConfig(settings: Partial<ServiceConfig> = {}): ServiceCon
     reportRetentionDays: settings.reportRetentionDays ?? 30,
     corsOrigins: Object.freeze([...(settings.corsOrigins ?? defaultCorsOrigins)]),
     rateLimitPerMinute: settings.rateLimitPerMinute ?? 120,
+    reportViewsPerMinute: settings.reportViewsPerMinute ?? 600,
     logLevel: settings.logLevel ?? 'info',
+    headersTimeoutMs,
+    requestTimeoutMs,
+    idleTimeoutMs: settings.idleTimeoutMs ?? 10_000,
+    keepAliveTimeoutMs: settings.keepAliveTimeoutMs ?? 5_000,
+    maxConnectionsPerAddress: settings.maxConnectionsPerAddress ?? 256,
+    shutdownGraceMs: settings.shutdownGraceMs ?? 10_000,
+    allowedHosts: Object.freeze((settings.allowedHosts ?? []).map((host) => host.toLowerCase())),
+    trustProxy: Array.isArray(settings.trustProxy) ? Object.freeze([...settings.trustProxy]) : (settings.trustProxy ?? false),
   });
 }
 
@@ -89,6 +128,7 @@ export function readConfig(env: Readonly<Record<string, string | undefined>>): S
     throw new ConfigError(`LOG_LEVEL must be one of ${logLevels.join(', ')}, got "${logLevel}"`);
   }
   const origins = text('CORS_ORIGINS');
+  const hosts = text('ALLOWED_HOSTS');
   return serviceConfig({
     host: text('HOST'),
     port: integer('PORT', 0, 65535),
@@ -99,7 +139,16 @@ export function readConfig(env: Readonly<Record<string, string | undefined>>): S
     reportRetentionDays: integer('REPORT_RETENTION_DAYS', 1, 3650),
     corsOrigins: origins === undefined ? undefined : parseOrigins(origins),
     rateLimitPerMinute: integer('RATE_LIMIT_PER_MINUTE', 1, 1_000_000_000),
+    reportViewsPerMinute: integer('REPORT_VIEWS_PER_MINUTE', 1, 1_000_000_000),
     logLevel: logLevel as ServiceConfig['logLevel'] | undefined,
+    headersTimeoutMs: integer('HEADERS_TIMEOUT_MS', 100, 600_000),
+    requestTimeoutMs: integer('REQUEST_TIMEOUT_MS', 100, 600_000),
+    idleTimeoutMs: integer('IDLE_TIMEOUT_MS', 100, 600_000),
+    keepAliveTimeoutMs: integer('KEEP_ALIVE_TIMEOUT_MS', 100, 600_000),
+    maxConnectionsPerAddress: integer('MAX_CONNECTIONS_PER_ADDRESS', 1, 1_000_000),
+    shutdownGraceMs: integer('SHUTDOWN_GRACE_MS', 100, 600_000),
+    allowedHosts: hosts === undefined ? undefined : parseHosts(hosts),
+    trustProxy: parseTrustProxy(text('TRUST_PROXY')),
   });
 }
 
@@ -146,4 +195,33 @@ function parseOrigins(text: string): string[] {
     }
   }
   return origins;
+}
+
+function parseHosts(text: string): string[] {
+  const hosts = text
+    .split(',')
+    .map((host) => host.trim().toLowerCase())
+    .filter((host) => host !== '');
+  for (const host of hosts) {
+    if (!/^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)*[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$|^\[[0-9a-f:.]+\]$/.test(host)) {
+      throw new ConfigError(`ALLOWED_HOSTS entries must be host names without port, such as reports.example.org, got "${host}"`);
+    }
+  }
+  return hosts;
+}
+
+function parseTrustProxy(text: string | undefined): ServiceConfig['trustProxy'] | undefined {
+  if (text === undefined) return undefined;
+  if (text === 'true' || text === 'false') return text === 'true';
+  if (/^\d+$/.test(text) && Number(text) >= 1 && Number(text) <= 100) return Number(text);
+  const addresses = text
+    .split(',')
+    .map((address) => address.trim())
+    .filter((address) => address !== '');
+  if (addresses.length === 0 || !addresses.every((address) => /^[0-9a-f:.]+(?:\/\d{1,3})?$/i.test(address))) {
+    throw new ConfigError(
+      `TRUST_PROXY must be true, false, a hop count from 1 to 100, or comma-separated addresses or CIDR ranges, got "${text}"`,
+    );
+  }
+  return addresses;
 }

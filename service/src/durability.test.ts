@@ -19,16 +19,20 @@ async function started(env: Record<string, string>): Promise<ServiceProcess> {
   return service;
 }
 
-/** Fetches every page of `returned` from `baseUrl`; gives those that are missing or wrong. */
+/** Fetches every page of `returned` from `baseUrl`, 50 at a time (a client's connections are capped); gives those missing or wrong. */
 async function missing(baseUrl: string, returned: readonly { age: number; reportUrl: string }[]): Promise<string[]> {
-  const pages = await Promise.all(
-    returned.map(async ({ reportUrl, age }) => {
-      const page = await fetch(`${baseUrl}${new URL(reportUrl).pathname}`);
-      const text = await page.text();
-      return page.status === 200 && text.includes(`年龄：${age} 岁`) ? null : reportUrl;
-    }),
-  );
-  return pages.filter((url) => url !== null);
+  const wrong: string[] = [];
+  for (let at = 0; at < returned.length; at += 50) {
+    const pages = await Promise.all(
+      returned.slice(at, at + 50).map(async ({ reportUrl, age }) => {
+        const page = await fetch(`${baseUrl}${new URL(reportUrl).pathname}`);
+        const text = await page.text();
+        return page.status === 200 && text.includes(`年龄：${age} 岁`) ? null : reportUrl;
+      }),
+    );
+    wrong.push(...pages.filter((url) => url !== null));
+  }
+  return wrong;
 }
 
 describe.each(backendNames)('reports in %s across a kill -9', (name) => {

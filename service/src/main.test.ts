@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { existsSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -91,7 +91,8 @@ describe('the service entry point', () => {
       WORKERS: '2',
     });
     cleanups.push(() => service.child.kill('SIGKILL'));
-    expect(await service.exited).toBe(1);
+    expect(await service.exited).toBe(2);
+    expect(service.output()).toMatch(/^velmora service: port \d+ on 127\.0\.0\.1 is already in use; set PORT to another port$/m);
     expect(service.output()).toContain('"msg":"a worker failed to start; stopping"');
     expect(service.output()).not.toContain('restarting');
   });
@@ -99,7 +100,7 @@ describe('the service entry point', () => {
   it('holds the rate limit across its worker processes', async () => {
     const dir = scratchDirectory();
     cleanups.push(dir.remove);
-    const service = await startServiceProcess(join(dir.path, 'reports.sqlite'), { WORKERS: '2', RATE_LIMIT_PER_MINUTE: '8' });
+    const service = await startServiceProcess(join(dir.path, 'reports.sqlite'), { WORKERS: '2', REPORT_VIEWS_PER_MINUTE: '8' });
     cleanups.push(() => service.child.kill('SIGKILL'));
     await service.outputMatch(/"msg":"all workers listening"/);
     // A new connection each time, so the cluster hands the requests to both workers in turn.
@@ -121,5 +122,95 @@ describe('the service entry point', () => {
         .map((line) => (JSON.parse(line) as { pid: number }).pid),
     );
     expect(servingPids.size).toBe(2);
+  });
+
+  it('stops within its grace period with a slow client connected, answering an idle keep-alive connection with Connection: close', async () => {
+    const dir = scratchDirectory();
+    cleanups.push(dir.remove);
+    const service = spawnService({
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATABASE_PATH: join(dir.path, 'reports.sqlite'),
+      LOG_LEVEL: 'info',
+      SHUTDOWN_GRACE_MS: '1500',
+      // Longer than the test: only the grace period can end these connections.
+      REQUEST_TIMEOUT_MS: '600000',
+      HEADERS_TIMEOUT_MS: '600000',
+      IDLE_TIMEOUT_MS: '600000',
+      KEEP_ALIVE_TIMEOUT_MS: '600000',
+    });
+    cleanups.push(() => service.child.kill('SIGKILL'));
+    const [, port] = await service.outputMatch(/Server listening at http:\/\/127\.0\.0\.1:(\d+)/);
+
+    const open = async () => {
+      const socket = connect(Number(port), '127.0.0.1');
+      await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+      const received: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => received.push(chunk));
+      const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      return { socket, closed, text: () => Buffer.concat(received).toString('utf8') };
+    };
+    // A slow client: a body that never completes.
+    const slow = await open();
+    slow.socket.write(
+      `POST ${analyzePath} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{`,
+    );
+    // A keep-alive connection that has had one reply and is now idle.
+    const idle = await open();
+    idle.socket.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    await expect.poll(idle.text, { timeout: 10_000 }).toContain('运行正常');
+    const firstReply = idle.text();
+    expect(firstReply).toMatch(/connection: keep-alive/i);
+
+    service.child.kill('SIGTERM');
+    await service.outputMatch(/stopping: no new connections/);
+    // The idle connection is not cut: its next request is answered, and the connection then closed.
+    idle.socket.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    await idle.closed;
+    const secondReply = idle.text().slice(firstReply.length);
+    expect(secondReply).toMatch(/^HTTP\/1\.1 200 /);
+    expect(secondReply).toMatch(/connection: close/i);
+
+    // The slow client is cut when the grace period ends, and the service exits cleanly.
+    await slow.closed;
+    expect(await service.exited).toBe(0);
+    expect(service.output()).toContain('"msg":"stopped"');
+  });
+
+  it.each([
+    ['a port in use', 'PORT', /^velmora service: port \d+ on 127\.0\.0\.1 is already in use; set PORT to another port$/],
+    ['a file that is not a database', 'notadb', /^velmora service: DATABASE_PATH .*reports\.sqlite is not an SQLite database$/],
+    ['a database of another schema', 'schema', /^velmora service: DATABASE_PATH .* holds a database of another schema: .*$/],
+    [
+      'a directory that cannot be made',
+      'nodir',
+      /^velmora service: DATABASE_PATH .*: cannot create the directory .* \(a part of the path is a file\)$/,
+    ],
+  ] as const)('refuses %s with one line naming the setting and exit code 2', async (_, fault, line) => {
+    const dir = scratchDirectory();
+    cleanups.push(dir.remove);
+    let databasePath = join(dir.path, 'reports.sqlite');
+    let port = '0';
+    if (fault === 'PORT') {
+      const holder = createServer();
+      await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+      cleanups.push(() => void holder.close());
+      port = String((holder.address() as AddressInfo).port);
+    } else if (fault === 'notadb') {
+      writeFileSync(databasePath, 'not a database '.repeat(400));
+    } else if (fault === 'schema') {
+      const db = new Database(databasePath);
+      db.exec('CREATE TABLE reports (id INTEGER PRIMARY KEY, body BLOB)');
+      db.close();
+    } else {
+      writeFileSync(join(dir.path, 'plain'), '');
+      databasePath = join(dir.path, 'plain', 'sub', 'reports.sqlite');
+    }
+    const service = spawnService({ PORT: port, HOST: '127.0.0.1', DATABASE_PATH: databasePath, LOG_LEVEL: 'warn' });
+    cleanups.push(() => service.child.kill('SIGKILL'));
+    expect(await service.exited).toBe(2);
+    const output = service.output().trim();
+    expect(output.split('\n')).toHaveLength(1);
+    expect(output).toMatch(line);
   });
 });

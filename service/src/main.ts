@@ -1,11 +1,16 @@
 import cluster from 'node:cluster';
 import { superviseWorkers, shardVariable } from './cluster-primary.ts';
 import { ConfigError, readConfig, type ServiceConfig } from './config.ts';
+import { StoreOpenError } from './report-store.ts';
 import { buildServer } from './server.ts';
 import { primaryRateCounter } from './shared-rate-limit.ts';
+import { startupProblem } from './startup-problem.ts';
 
-/** Requests still running this long after a stop signal are abandoned. */
-const shutdownGraceMs = 10_000;
+/** Ends the start with one line naming the setting and the cause, never a stack trace. */
+function refuseToStart(line: string): never {
+  console.error(`velmora service: ${line}`);
+  process.exit(2);
+}
 
 let config: ServiceConfig;
 try {
@@ -13,14 +18,19 @@ try {
   if (cluster.isPrimary && config.workers > 1) superviseWorkers(config);
 } catch (error) {
   if (!(error instanceof ConfigError)) throw error;
-  console.error(`velmora service: ${error.message}`);
-  process.exit(2);
+  refuseToStart(error.message);
 }
 
 if (cluster.isWorker || config.workers === 1) {
   const shard = cluster.isWorker ? Number(process.env[shardVariable]) : 0;
-  const app = buildServer(config, cluster.isWorker ? { shard, rateCounter: primaryRateCounter() } : {});
-  await app.listen({ host: config.host, port: config.port });
+  let app: ReturnType<typeof buildServer>;
+  try {
+    app = buildServer(config, cluster.isWorker ? { shard, rateCounter: primaryRateCounter() } : {});
+    await app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    if (error instanceof StoreOpenError) refuseToStart(error.message);
+    refuseToStart(startupProblem(error, config));
+  }
   app.log.info(
     { publicBaseUrl: config.publicBaseUrl, databasePath: config.databasePath, shard, workers: config.workers },
     'analysis service ready',
@@ -31,10 +41,11 @@ if (cluster.isWorker || config.workers === 1) {
     if (stopping) return;
     stopping = true;
     app.log.info({ signal }, 'stopping: no new connections, finishing requests in flight');
+    // The server cuts what is still open when the grace period ends; this is the last resort.
     setTimeout(() => {
-      app.log.error('requests still running after the grace period; exiting');
+      app.log.error('still not stopped well after the grace period; exiting');
       process.exit(1);
-    }, shutdownGraceMs).unref();
+    }, config.shutdownGraceMs + 5_000).unref();
     // close() stops accepting, waits for requests in flight, then runs the
     // onClose hooks, which close the database.
     app.close().then(

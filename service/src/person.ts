@@ -51,3 +51,12 @@ export function addressOf(profile: Profile): string {
   const sex = profile.sex === 'male' ? '，男性' : profile.sex === 'female' ? '，女性' : '';
   return `您（${profile.age}岁${sex}）`;
 }
+
+/**
+ * Ages at which a woman may menstruate: from the usual menarche to the end
+ * of the usual range of natural menopause. One rule for the diet advice and
+ * the alpha text.
+ */
+export function mayMenstruate(profile: Profile): boolean {
+  return profile.sex === 'female' && profile.age >= 12 && profile.age < 55;
+}

@@ -79,7 +79,10 @@ const statements = {
   },
   purge: { name: 'velmora_purge_reports', text: 'DELETE FROM reports WHERE created_at < $1' },
   count: { name: 'velmora_count_reports', text: 'SELECT count(*)::integer AS n FROM reports' },
-  ping: { name: 'velmora_ping', text: 'SELECT 1' },
+  probe: {
+    name: 'velmora_health_probe',
+    text: "INSERT INTO reports (id, created_at, model_version, reading) VALUES ('health-probe', $1, 0, '')",
+  },
 } as const;
 
 /**
@@ -152,8 +155,24 @@ export class PostgresStore implements ReportStorage {
     return rows[0]!.n;
   }
 
-  async ping(): Promise<void> {
-    await this.pool.query(statements.ping);
+  /** A write in a transaction that is rolled back: a database out of reach, read-only or full shows here. */
+  async writeProblem(): Promise<string | null> {
+    let client: pg.PoolClient | undefined;
+    try {
+      client = await this.pool.connect();
+      await client.query('BEGIN');
+      try {
+        await client.query({ ...statements.probe, values: [this.#now()] });
+      } finally {
+        await client.query('ROLLBACK');
+      }
+      return null;
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      return `${typeof code === 'string' ? `${code}: ` : ''}${error instanceof Error ? error.message : String(error)}`;
+    } finally {
+      client?.release();
+    }
   }
 
   async close(): Promise<void> {

@@ -55,6 +55,8 @@ table { width: 100%; border-collapse: collapse; font-size: 14px; }
 th, td { text-align: left; padding: 6px 4px; border-bottom: 1px solid #eee; vertical-align: top; }
 .nowrap { white-space: nowrap; }
 th { color: #616161; font-weight: 600; }
+/* Row headings (weekdays and the like) never break: "周一" must not wrap into "周/一". */
+tbody th { white-space: nowrap; }
 .legend { font-size: 12px; color: #616161; display: flex; gap: 12px; flex-wrap: wrap; margin: 4px 0 0; }
 .swatch { display: inline-block; width: 12px; height: 12px; border-radius: 2px; vertical-align: -1px; margin-right: 4px; }
 .box { background: rgba(103,58,183,.08); border-left: 3px solid #673ab7; border-radius: 8px; padding: 10px 12px; }

@@ -18,7 +18,11 @@ export interface ReportStorage {
   purgeExpired(): Promise<number>;
   /** Number of stored reports, in every file or the whole database. */
   count(): Promise<number>;
-  /** Rejects when any part of the storage cannot be read. */
-  ping(): Promise<void>;
+  /**
+   * Null when a report could be saved now and every stored one read, else
+   * the reason (a full disk, a read-only, corrupted or missing file, a
+   * database out of reach).
+   */
+  writeProblem(): Promise<string | null>;
   close(): Promise<void>;
 }

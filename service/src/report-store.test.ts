@@ -1,12 +1,12 @@
 import Database from 'better-sqlite3';
-import { statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ReportStore } from './report-store.ts';
+import { purgeBatchRows, ReportStore, StoreOpenError } from './report-store.ts';
 import type { ReportStorage } from './report-storage.ts';
 import { startService } from './server.ts';
 import { shardPath, SqliteShards } from './sqlite-shards.ts';
-import { reportPath, requestObject, scratchDirectory, typicalBands } from '../test/service-fixtures.ts';
+import { corruptReportsTable, reportPath, requestObject, scratchDirectory, typicalBands } from '../test/service-fixtures.ts';
 import { backendNames, freshBackend, type StorageBackend } from '../test/storage-backends.ts';
 import { analyzePath } from '@velmora/protocol/analysis-api';
 
@@ -151,7 +151,7 @@ describe('PostgreSQL shared by several service processes', () => {
   it('holds the rate limit across them', async () => {
     const place = await freshBackend('PostgreSQL');
     cleanups.push(place.remove);
-    const services = await Promise.all([1, 2].map(() => startService({ ...place.settings, rateLimitPerMinute: 6 })));
+    const services = await Promise.all([1, 2].map(() => startService({ ...place.settings, reportViewsPerMinute: 6 })));
     for (const service of services) cleanups.push(() => service.close());
     const statuses: number[] = [];
     for (let i = 0; i < 10; i += 1) {
@@ -236,5 +236,88 @@ describe('SQLite files', () => {
     cleanups.push(() => second.close());
     const found = await Promise.all(ids.map((id) => second.find(id)));
     expect(found.every((report) => report?.person.age === 30)).toBe(true);
+  });
+});
+
+describe('ReportStore deletion, health and opening', () => {
+  it('leaves no trace of a purged report in the database or WAL file', async () => {
+    const path = join(scratch(), 'reports.sqlite');
+    let now = Date.UTC(2025, 0, 1);
+    const store = new ReportStore(path, 30, { now: () => now });
+    cleanups.push(() => store.close());
+    const marker = 'PURGE-MARKER-7f3a';
+    await store.saveCommitted(1, typicalBands, { ...person, gender: marker });
+    // A checkpoint moves the row into the main file, as the server's thread would.
+    new Database(path).pragma('wal_checkpoint(TRUNCATE)');
+    const files = () => [path, `${path}-wal`].filter(existsSync).map((file) => readFileSync(file).toString('latin1'));
+    expect(files().join('')).toContain(marker);
+    now += 31 * dayMs;
+    expect(await store.purgeExpired()).toBe(1);
+    expect(files().join('')).not.toContain(marker);
+  });
+
+  it('purges in batches, giving the event loop a turn between them', async () => {
+    let now = Date.UTC(2025, 0, 1);
+    const store = new ReportStore(':memory:', 30, { now: () => now });
+    cleanups.push(() => store.close());
+    const total = purgeBatchRows * 3 + 7;
+    await Promise.all(Array.from({ length: total }, () => store.saveCommitted(1, typicalBands, person)));
+    now += 31 * dayMs;
+    const purged = store.purgeExpired();
+    // Other work runs while the purge is under way: it has deleted some rows, not all.
+    await new Promise((resolve) => setImmediate(resolve));
+    const midway = store.count();
+    expect(midway).toBeGreaterThan(0);
+    expect(midway).toBeLessThan(total);
+    expect(await purged).toBe(total);
+    expect(store.count()).toBe(0);
+  });
+
+  it('reports a database that reads but cannot be written', async () => {
+    const path = join(scratch(), 'reports.sqlite');
+    const first = new ReportStore(path, 30);
+    await first.saveCommitted(1, typicalBands, person);
+    first.close();
+    corruptReportsTable(path);
+
+    const store = new ReportStore(path, 30);
+    cleanups.push(() => store.close());
+    expect(store.writeProblem()).toMatch(/^SQLITE_CORRUPT/);
+    const healthy = new ReportStore(':memory:', 30);
+    cleanups.push(() => healthy.close());
+    expect(healthy.writeProblem()).toBeNull();
+    expect(healthy.count()).toBe(0);
+  });
+
+  it.each([
+    [
+      'a file that is not a database',
+      (dir: string) => writeFileSync(join(dir, 'reports.sqlite'), 'x'.repeat(5000)),
+      'reports.sqlite',
+      /is not an SQLite database$/,
+    ],
+    [
+      'a database of another schema',
+      (dir: string) => {
+        const db = new Database(join(dir, 'reports.sqlite'));
+        db.exec('CREATE TABLE reports (id TEXT PRIMARY KEY, body BLOB)');
+        db.close();
+      },
+      'reports.sqlite',
+      /holds a database of another schema: table reports has the columns \(id, body\)/,
+    ],
+    [
+      'a directory path through a file',
+      (dir: string) => writeFileSync(join(dir, 'plain'), ''),
+      'plain/sub/reports.sqlite',
+      /cannot create the directory .*plain\/sub \(a part of the path is a file\)$/,
+    ],
+  ] as const)('refuses %s with one line naming DATABASE_PATH', (_, prepare, relative, message) => {
+    const dir = scratch();
+    prepare(dir);
+    const open = () => new ReportStore(join(dir, relative), 30);
+    expect(open).toThrow(StoreOpenError);
+    expect(open).toThrow(message);
+    expect(open).toThrow(/^DATABASE_PATH /);
   });
 });

@@ -220,15 +220,18 @@ interface Outcome {
 
 const failureStatuses = new Set([400, 413, 415]);
 
-/** What every reply must be: a report, or a 4xx envelope that gives nothing of the service away. */
+/**
+ * What every reply must be: a report, a refusal (200 with success false) or
+ * a 4xx envelope, neither giving anything of the service away.
+ */
 function checkReply(request: HostileRequest, reply: Outcome): void {
   const context = `${request.kind}: ${request.body.subarray(0, 120).toString('latin1')}`;
   expect(reply.status, context).toBeLessThan(500);
   expect(reply.status === 200 || failureStatuses.has(reply.status), context).toBe(true);
   const envelope = JSON.parse(reply.body) as { success: unknown; message: unknown; data?: { report_url?: unknown } };
-  expect(envelope.success, context).toBe(reply.status === 200);
+  if (reply.status !== 200) expect(envelope.success, context).toBe(false);
   expect(typeof envelope.message, context).toBe('string');
-  if (reply.status === 200) {
+  if (envelope.success === true) {
     expect(envelope.data?.report_url, context).toMatch(/\/reports\/[0-9a-f]{32}$/);
   } else {
     expect(reply.body, context).not.toMatch(/ at |Error|FST_|stack|node_modules|prototype|__proto__/);
@@ -276,7 +279,8 @@ describe('the analysis route under hostile bodies', () => {
         checkReply(request, { status: reply.statusCode, body: reply.body });
         statuses.set(reply.statusCode, (statuses.get(reply.statusCode) ?? 0) + 1);
         kinds.set(request.kind, (kinds.get(request.kind) ?? 0) + 1);
-        if (reply.statusCode === 200 && reportUrls.length < 50) reportUrls.push(reply.json().data.report_url);
+        const stored = reply.statusCode === 200 && reply.json().success === true;
+        if (stored && reportUrls.length < 50) reportUrls.push(reply.json().data.report_url);
       }),
       { numRuns: 10_000 },
     );
@@ -381,7 +385,7 @@ describe('the analysis route under hostile bodies', () => {
       'a content-length longer than the body, then the end',
       head([
         `POST ${analyzePath} HTTP/1.1`,
-        'Host: x',
+        'Host: 127.0.0.1',
         'Content-Type: application/json',
         `Content-Length: ${valid.length + 50}`,
       ]) + valid,
@@ -390,7 +394,7 @@ describe('the analysis route under hostile bodies', () => {
     ],
     [
       'a content-length shorter than the body',
-      head([`POST ${analyzePath} HTTP/1.1`, 'Host: x', 'Content-Type: application/json', 'Content-Length: 10']) + valid,
+      head([`POST ${analyzePath} HTTP/1.1`, 'Host: 127.0.0.1', 'Content-Type: application/json', 'Content-Length: 10']) + valid,
       false,
       /^HTTP\/1\.1 400 /,
     ],
@@ -398,7 +402,7 @@ describe('the analysis route under hostile bodies', () => {
       'both content-length and chunked',
       head([
         `POST ${analyzePath} HTTP/1.1`,
-        'Host: x',
+        'Host: 127.0.0.1',
         'Content-Type: application/json',
         `Content-Length: ${valid.length}`,
         'Transfer-Encoding: chunked',
@@ -408,26 +412,26 @@ describe('the analysis route under hostile bodies', () => {
     ],
     [
       'a negative content-length',
-      head([`POST ${analyzePath} HTTP/1.1`, 'Host: x', 'Content-Type: application/json', 'Content-Length: -1']),
+      head([`POST ${analyzePath} HTTP/1.1`, 'Host: 127.0.0.1', 'Content-Type: application/json', 'Content-Length: -1']),
       false,
       /^HTTP\/1\.1 400 /,
     ],
     [
       'a malformed chunk size',
-      `${head([`POST ${analyzePath} HTTP/1.1`, 'Host: x', 'Content-Type: application/json', 'Transfer-Encoding: chunked'])}zz\r\n{}\r\n0\r\n\r\n`,
+      `${head([`POST ${analyzePath} HTTP/1.1`, 'Host: 127.0.0.1', 'Content-Type: application/json', 'Transfer-Encoding: chunked'])}zz\r\n{}\r\n0\r\n\r\n`,
       false,
       /^HTTP\/1\.1 400 /,
     ],
     ['a request line that is not HTTP', 'SSH-2.0-OpenSSH_9.6\r\n\r\n', false, /^HTTP\/1\.1 400 /],
     [
       'a header block of 100 KB',
-      head([`POST ${analyzePath} HTTP/1.1`, 'Host: x', `X-Pad: ${'a'.repeat(100_000)}`]),
+      head([`POST ${analyzePath} HTTP/1.1`, 'Host: 127.0.0.1', `X-Pad: ${'a'.repeat(100_000)}`]),
       false,
       /^HTTP\/1\.1 431 /,
     ],
     [
       'a header with a control character',
-      head([`POST ${analyzePath} HTTP/1.1`, 'Host: x', 'X-Bad: a\u0001b']),
+      head([`POST ${analyzePath} HTTP/1.1`, 'Host: 127.0.0.1', 'X-Bad: a\u0001b']),
       false,
       /^HTTP\/1\.1 400 /,
     ],

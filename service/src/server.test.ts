@@ -2,9 +2,17 @@ import fc from 'fast-check';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { postAnalysis, reportPath, requestObject, testServer } from '../test/service-fixtures.ts';
 import { analysisData } from './analysis-data.ts';
 import { bandValuesOf, personOf, type AnalyzeBody } from './analyze-request.ts';
+import { join } from 'node:path';
+import {
+  corruptReportsTable,
+  postAnalysis,
+  reportPath,
+  requestObject,
+  scratchDirectory,
+  testServer,
+} from '../test/service-fixtures.ts';
 import { analyzePath } from '@velmora/protocol/analysis-api';
 import { bandKeys } from '@velmora/protocol/bands';
 
@@ -81,19 +89,19 @@ describe(`POST ${analyzePath} with bad input`, () => {
       400,
       arrayMessage('Delta', 'delta'),
     ],
-    ['a negative band', withBand({ beta: -0.5 }), 'application/json', 400, 'Beta 频段（eeg_data.beta）不能为负数。'],
+    ['a negative band', withBand({ beta: -0.5 }), 'application/json', 200, 'Beta 频段（eeg_data.beta）不能为负数。'],
     [
       'a non-finite band',
       JSON.stringify(withBand({ gamma: 1 })).replace('"gamma":[1]', '"gamma":[1e999]'),
       'application/json',
-      400,
+      200,
       'Gamma 频段（eeg_data.gamma）的数值必须是有限数。',
     ],
     [
       'all bands zero',
       withBand({ delta: 0, theta: 0, alpha: 0, beta: 0, gamma: 0 }),
       'application/json',
-      400,
+      200,
       '脑电数据（eeg_data）的五个频段不能全部为 0，请确认设备已正确佩戴并重新检测。',
     ],
     [
@@ -104,14 +112,14 @@ describe(`POST ${analyzePath} with bad input`, () => {
       '请求缺少个人信息（individual_differences）。',
     ],
     ['no age', without('age'), 'application/json', 400, '请求缺少年龄（individual_differences.age）。'],
-    ['age 0', withPerson({ age: 0 }), 'application/json', 400, ageMessage],
-    ['age -5', withPerson({ age: -5 }), 'application/json', 400, ageMessage],
-    ['age 121', withPerson({ age: 121 }), 'application/json', 400, ageMessage],
+    ['age 0', withPerson({ age: 0 }), 'application/json', 200, ageMessage],
+    ['age -5', withPerson({ age: -5 }), 'application/json', 200, ageMessage],
+    ['age 121', withPerson({ age: 121 }), 'application/json', 200, ageMessage],
     [
       'the largest 64-bit age',
       JSON.stringify(withPerson({ age: 1 })).replace('"age":1', '"age":9223372036854775807'),
       'application/json',
-      400,
+      200,
       ageMessage,
     ],
     ['a fractional age', withPerson({ age: 25.5 }), 'application/json', 400, '年龄（individual_differences.age）必须是整数。'],
@@ -127,16 +135,19 @@ describe(`POST ${analyzePath} with bad input`, () => {
       'an over-long health status',
       withPerson({ health_status: '健'.repeat(101) }),
       'application/json',
-      400,
+      200,
       '健康状况（individual_differences.health_status）不能超过 100 个字符。',
     ],
     ['a body over 16 KB', withPerson({ gender: 'x'.repeat(17 * 1024) }), 'application/json', 413, '请求体过大，不能超过 16 KB。'],
-  ] as const)('answers %s with its status and a sentence naming the problem', async (_, body, contentType, status, message) => {
-    const reply = await postAnalysis(app_(), body, { 'content-type': contentType });
-    expect(reply.status).toBe(status);
-    expect(reply.json()).toEqual({ success: false, message });
-    expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
-  });
+  ] as const)(
+    'answers %s with its status and a sentence naming the problem (200 for a value the analysis refuses)',
+    async (_, body, contentType, status, message) => {
+      const reply = await postAnalysis(app_(), body, { 'content-type': contentType });
+      expect(reply.status).toBe(status);
+      expect(reply.json()).toEqual({ success: false, message });
+      expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+    },
+  );
 
   it('never answers 500 nor shows internals, whatever JSON is sent in any field', async () => {
     const server = app_();
@@ -171,7 +182,10 @@ describe(`POST ${analyzePath} with bad input`, () => {
       expect([200, 400, 413]).toContain(reply.status);
       const envelope = reply.json();
       expect(typeof envelope.message).toBe('string');
-      expect(envelope.success).toBe(reply.status === 200);
+      // Refusals the user can read come as 200 with success false; 4xx never claims success.
+      if (reply.status !== 200) expect(envelope.success).toBe(false);
+      if (envelope.success) expect(envelope.data.report_url).toMatch(/\/reports\/[0-9a-f]{32}$/);
+      else expect(envelope.message).toMatch(/[\u4e00-\u9fff]/);
       expect(reply.body).not.toMatch(/ at |Error|FST_|stack|node_modules/);
     }
   });
@@ -229,7 +243,7 @@ describe(`POST ${analyzePath} with a good request`, () => {
   it('builds the report address from the configured base, never from Host or forwarding headers', async () => {
     const server = app_({ publicBaseUrl: 'https://reports.example.org/velmora/' });
     const reply = await postAnalysis(server, requestObject(), {
-      host: 'attacker.example',
+      host: 'reports.example.org',
       'x-forwarded-host': 'attacker.example',
     });
     expect(reply.json().data.report_url).toMatch(/^https:\/\/reports\.example\.org\/velmora\/reports\/[0-9a-f]{32}$/);
@@ -312,5 +326,88 @@ describe('routes, CORS, limits and logs', () => {
     expect(log).not.toContain('私密文本ABC');
     expect(log).not.toContain(reportUrl.slice(-32));
     expect(log).not.toMatch(/"age"|81200/);
+  });
+
+  it('masks report ids in every logged path, near-misses included', async () => {
+    const lines: string[] = [];
+    const stream = new PassThrough();
+    stream.on('data', (chunk: Buffer) => lines.push(chunk.toString('utf8')));
+    const server = app_({ logLevel: 'info' }, { logStream: stream });
+    const id = (await postAnalysis(server, requestObject())).json().data.report_url.slice(-32) as string;
+    const escaped = [...id].map((c) => `%${c.charCodeAt(0).toString(16)}`).join('');
+    for (const url of [
+      `//reports/${id}`,
+      `/reports//${id}`,
+      `/./reports/${id}`,
+      `/reports/${escaped}`,
+      `/x/${id}`,
+      `/REPORTS/${id}/`,
+    ]) {
+      await server.inject({ method: 'GET', url });
+    }
+    const log = lines.join('');
+    expect(log).toContain('/reports//:id');
+    expect(log).not.toContain(id);
+    expect(log).not.toContain(escaped);
+  });
+
+  it.each([
+    ['127.0.0.1:8080', 200],
+    ['localhost', 200],
+    ['[::1]:8080', 200],
+    ['reports.example.org', 200],
+    ['REPORTS.example.org:443', 200],
+    ['extra.example.net', 200],
+    ['rebound.attacker.example', 421],
+    ['reports.example.org.attacker.example', 421],
+  ] as const)('serves Host %s with %i', async (host, status) => {
+    const server = app_({ publicBaseUrl: 'https://reports.example.org', allowedHosts: ['extra.example.net'] });
+    const reply = await server.inject({ method: 'GET', url: '/healthz', headers: { host } });
+    expect(reply.statusCode).toBe(status);
+    if (status === 421) expect(reply.json()).toEqual({ success: false, message: '请求的主机名不被本服务接受。' });
+  });
+
+  it('counts report views apart from analyses in the rate limit', async () => {
+    const server = app_({ rateLimitPerMinute: 2, reportViewsPerMinute: 3 });
+    const url = reportPath((await postAnalysis(server, requestObject())).json().data.report_url);
+    const views = [];
+    for (let i = 0; i < 4; i += 1) views.push((await server.inject({ method: 'GET', url })).statusCode);
+    expect(views).toEqual([200, 200, 200, 429]);
+    // The views used none of the analyses' allowance.
+    expect((await postAnalysis(server, requestObject())).status).toBe(200);
+    expect((await postAnalysis(server, requestObject())).status).toBe(429);
+  });
+
+  it('answers the health check with 503 and the reason when the database reads but cannot be written', async () => {
+    const dir = scratchDirectory();
+    const databasePath = join(dir.path, 'reports.sqlite');
+    try {
+      const first = app_({ databasePath });
+      expect((await postAnalysis(first, requestObject())).json().success).toBe(true);
+      await first.close();
+      corruptReportsTable(databasePath);
+      const server = app_({ databasePath });
+      const reply = await server.inject({ method: 'GET', url: '/healthz' });
+      expect(reply.statusCode).toBe(503);
+      expect(reply.json()).toMatchObject({ success: false, message: '数据库无法写入，服务暂不可用。' });
+      expect(reply.json().reason).toMatch(/^SQLITE_CORRUPT/);
+      // As the health check said: a save fails.
+      expect((await postAnalysis(server, requestObject())).status).toBe(500);
+    } finally {
+      await app.close();
+      dir.remove();
+    }
+  });
+
+  it('uses the forwarded client address only when told to trust the proxy', async () => {
+    const limited = async (trustProxy: boolean) => {
+      const server = app_({ rateLimitPerMinute: 1, trustProxy });
+      const from = async (client: string) => (await postAnalysis(server, requestObject(), { 'x-forwarded-for': client })).status;
+      const statuses = [await from('203.0.113.1'), await from('203.0.113.2')];
+      await server.close();
+      return statuses;
+    };
+    expect(await limited(true)).toEqual([200, 200]);
+    expect(await limited(false)).toEqual([200, 429]);
   });
 });

@@ -5,8 +5,17 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { analysisData, analysisModelVersion, analysisOutcome } from './analysis-data.ts';
 import { checkBandValues } from './analysis.ts';
-import { analyzeBodySchema, bandValuesOf, personOf, validationMessage, type AnalyzeBody } from './analyze-request.ts';
+import {
+  analyzeBodySchema,
+  bandValuesOf,
+  isRefusedValue,
+  personOf,
+  validationMessage,
+  type AnalyzeBody,
+} from './analyze-request.ts';
 import { bodyLimitBytes, serviceConfig, type ServiceConfig } from './config.ts';
+import { keepIdleConnectionsOnClose, limitConnectionsPerAddress } from './connection-limits.ts';
+import { hostAllowList, loggedUrl } from './request-guards.ts';
 import { notFoundPage, reportPage, reportPageHeaders } from './report-page.ts';
 import { analysisReplySchema } from './analysis-reply-schema.ts';
 import { PostgresStore } from './postgres-store.ts';
@@ -24,18 +33,6 @@ export interface ServerOptions {
   readonly rateCounter?: RateCounter;
 }
 
-/** A request the service refuses, with the sentence the app shows its user. */
-export class RequestProblem extends Error {
-  override readonly name = 'RequestProblem';
-
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 interface Envelope {
   readonly success: boolean;
   readonly message: string;
@@ -45,15 +42,23 @@ interface Envelope {
 const purgeIntervalMs = 60 * 60 * 1000;
 const rateWindowMs = 60_000;
 
-/** Logs carry no bodies, and no report ids: an id is all it takes to read a report. */
-function loggedUrl(url: string): string {
-  return url.replace(/[?#].*$/, '').replace(/^\/reports\/[^/]*/, '/reports/:id');
-}
-
 /** Builds the service without listening; only the entry point and `startService` listen. */
 export function buildServer(config: ServiceConfig, options: ServerOptions = {}): FastifyInstance {
   const app = Fastify({
     bodyLimit: bodyLimitBytes,
+    // Slow clients must not hold connections: the head, the whole request
+    // and silence each have a limit, and Node checks them every second.
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      requestTimeout: config.requestTimeoutMs,
+      connectionsCheckingInterval: 1000,
+    },
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    // While stopping, requests on open connections are still answered.
+    return503OnClosing: false,
+    trustProxy: trustProxyOption(config.trustProxy),
     logger:
       config.logLevel === 'silent'
         ? false
@@ -94,22 +99,23 @@ export function buildServer(config: ServiceConfig, options: ServerOptions = {}):
           app.log.error({ err: error }, 'WAL checkpoint thread failed'),
         );
   const rateCounter = postgres === undefined ? options.rateCounter : postgresRateCounter(postgres.pool);
-  const purge = async (): Promise<number> => {
+  const purgeAll = async (): Promise<number> => {
     if (postgres !== undefined) await purgePostgresRateCounts(postgres.pool, rateWindowMs);
     return store.purgeExpired();
   };
   let purgeTimer: NodeJS.Timeout | undefined;
+  const purge = (): void => {
+    purgeAll().then(
+      (removed) => {
+        if (removed > 0) app.log.info({ removed }, 'expired reports deleted');
+      },
+      (error: unknown) => app.log.error({ err: error }, 'deleting expired reports failed'),
+    );
+  };
   app.addHook('onReady', async () => {
     await postgres?.migrate();
-    await purge();
-    purgeTimer = setInterval(() => {
-      purge().then(
-        (removed) => {
-          if (removed > 0) app.log.info({ removed }, 'expired reports deleted');
-        },
-        (error: unknown) => app.log.error({ err: error }, 'deleting expired reports failed'),
-      );
-    }, purgeIntervalMs).unref();
+    purge();
+    purgeTimer = setInterval(purge, purgeIntervalMs).unref();
   });
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer);
@@ -117,6 +123,34 @@ export function buildServer(config: ServiceConfig, options: ServerOptions = {}):
     await store.close();
   });
   app.decorate('reportStore', store);
+
+  limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
+  const cutConnections = keepIdleConnectionsOnClose(app.server);
+  let closing = false;
+  let graceTimer: NodeJS.Timeout | undefined;
+  app.addHook('preClose', async () => {
+    closing = true;
+    graceTimer = setTimeout(cutConnections, config.shutdownGraceMs).unref();
+  });
+  app.addHook('onClose', async () => clearTimeout(graceTimer));
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
+
+  // A page on another site that rebinds its DNS name to this address still
+  // sends its own name as Host: only the configured names are served.
+  const isAllowedHost = hostAllowList(config);
+  app.addHook('onRequest', async (request, reply) => {
+    if (!isAllowedHost(request.host)) {
+      return reply
+        .code(421)
+        .header('connection', 'close')
+        .send({
+          success: false,
+          message: '请求的主机名不被本服务接受。',
+        } satisfies Envelope);
+    }
+  });
 
   // Only JSON is accepted: without this Fastify would parse text/plain too.
   app.removeContentTypeParser('text/plain');
@@ -136,6 +170,8 @@ export function buildServer(config: ServiceConfig, options: ServerOptions = {}):
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const [status, message] = problemOf(error);
     if (status >= 500) request.log.error({ err: error }, 'request failed');
+    // A client over its limit loses its connection too, not only the request.
+    if (status === 429) reply.header('connection', 'close');
     reply.code(status).send({ success: false, message } satisfies Envelope);
   });
   app.setNotFoundHandler((request, reply) => {
@@ -155,10 +191,11 @@ export function buildServer(config: ServiceConfig, options: ServerOptions = {}):
     routes.post<{ Body: AnalyzeBody }>(
       analyzePath,
       { schema: { body: analyzeBodySchema, response: { 200: analysisReplySchema } } },
-      async (request) => {
+      async (request): Promise<Envelope> => {
         const values = bandValuesOf(request.body);
         const problem = checkBandValues(values);
-        if (problem !== null) throw new RequestProblem(400, problem);
+        // A refusal the user can act on: 200, so that the app shows the sentence.
+        if (problem !== null) return { success: false, message: problem };
         const person = personOf(request.body);
         const data = analysisData(values, person);
         const id = await store.save(analysisModelVersion, values, person);
@@ -170,30 +207,48 @@ export function buildServer(config: ServiceConfig, options: ServerOptions = {}):
       },
     );
 
-    routes.get<{ Params: { id: string } }>('/reports/:id', async (request, reply) => {
-      const report = await store.find(request.params.id);
-      reply.headers(reportPageHeaders);
-      if (report === null) return reply.code(404).send(notFoundPage());
-      const { data, schedule } = analysisOutcome(report.bands, report.person);
-      return reply.send(
-        reportPage({
-          createdAt: report.createdAt,
-          expiresAt: report.createdAt + store.retentionMs,
-          person: report.person,
-          data,
-          schedule,
-          modelChanged: report.modelVersion !== analysisModelVersion,
-        }),
-      );
-    });
+    routes.get<{ Params: { id: string } }>(
+      '/reports/:id',
+      // Views are counted apart from analyses: reading a report never uses up analyses, nor the reverse.
+      { config: { rateLimit: { max: config.reportViewsPerMinute, timeWindow: 60_000, groupId: 'report-views' } } },
+      async (request, reply) => {
+        const report = await store.find(request.params.id);
+        reply.headers(reportPageHeaders);
+        if (report === null) return reply.code(404).send(notFoundPage());
+        const { data, schedule } = analysisOutcome(report.bands, report.person);
+        return reply.send(
+          reportPage({
+            createdAt: report.createdAt,
+            expiresAt: report.createdAt + store.retentionMs,
+            person: report.person,
+            data,
+            schedule,
+            modelChanged: report.modelVersion !== analysisModelVersion,
+          }),
+        );
+      },
+    );
 
-    routes.get('/healthz', { config: { rateLimit: false } }, async () => {
-      await store.ping();
+    routes.get('/healthz', { config: { rateLimit: false } }, async (_request, reply) => {
+      // Healthy means a report could be saved now, not merely that the file opens.
+      const problem = await store.writeProblem();
+      if (problem !== null) {
+        app.log.error({ reason: problem }, 'health check: the database cannot be written');
+        return reply.code(503).send({ success: false, message: '数据库无法写入，服务暂不可用。', reason: problem });
+      }
       return { success: true, message: '运行正常' } satisfies Envelope;
     });
   });
 
   return app;
+}
+
+/** Fastify's form of the setting: a hop count becomes "trust the nearest n peers". */
+function trustProxyOption(
+  setting: ServiceConfig['trustProxy'],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return typeof setting === 'boolean' ? setting : [...setting];
 }
 
 declare module 'fastify' {
@@ -202,9 +257,16 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * The status and sentence for a request that did not get through. A value
+ * the analysis refuses in a well-formed request is answered with 200 and
+ * `success: false` (the app shows `message` only from a 200 reply); what is
+ * not a request of the contract at all keeps its 4xx status.
+ */
 function problemOf(error: FastifyError): [number, string] {
-  if (error instanceof RequestProblem) return [error.statusCode, error.message];
-  if (error.validation !== undefined) return [400, validationMessage(error.validation)];
+  if (error.validation !== undefined) {
+    return [isRefusedValue(error.validation) ? 200 : 400, validationMessage(error.validation)];
+  }
   switch (error.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
       return [400, '请求体不是有效的 JSON，请检查格式。'];

@@ -86,15 +86,24 @@ export class SqliteShards implements ReportStorage {
   }
 
   async purgeExpired(): Promise<number> {
-    return this.#purged.reduce((sum, store) => sum + store.purgeExpired(), 0);
+    let removed = 0;
+    for (const store of this.#purged) removed += await store.purgeExpired();
+    return removed;
   }
 
   async count(): Promise<number> {
     return this.#open.reduce((sum, store) => sum + store.count(), 0);
   }
 
-  async ping(): Promise<void> {
-    for (const store of this.#open) store.ping();
+  /** This worker's own file must take a write; every other file must read. */
+  async writeProblem(): Promise<string | null> {
+    const own = this.#own.writeProblem();
+    if (own !== null) return own;
+    for (const [k, store] of this.#shards.entries()) {
+      const problem = store === undefined || store === this.#own ? null : store.readProblem();
+      if (problem !== null) return `shard ${k}: ${problem}`;
+    }
+    return null;
   }
 
   async close(): Promise<void> {

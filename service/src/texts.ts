@@ -1,6 +1,7 @@
 import { scoreLevel, type ScoreLevel } from '@velmora/protocol/score';
 import type { BandFinding, BandStatus, EegAnalysis, IndexFinding } from './analysis.ts';
-import { addressOf, type Profile } from './person.ts';
+import { readingHints } from './exercise-planning.ts';
+import { addressOf, mayMenstruate, type Profile } from './person.ts';
 import { bandInfo, bandKeys, disclaimer, indexInfo, type BandKey } from './reference-data.ts';
 
 /** Percentages and ratios as shown to a reader. */
@@ -90,7 +91,9 @@ export function totalAssessment(analysis: EegAnalysis, profile: Profile): string
     parts.push(`需要留意的是：${outOfRange.map((k) => `${bandInfo[k].name}${analysis.bands[k].status}`).join('、')}。`);
   }
   const { engagement, fatigue } = analysis.indices;
-  parts.push(`${indexLevelMeaning.engagement[engagement.level]}，${indexLevelMeaning.fatigue[fatigue.level]}。`);
+  // Tiredness is judged on the whole reading (slow bands too), as in the summary and the advice.
+  const fatigueLevel = readingHints(analysis).tired ? 'high' : fatigue.level;
+  parts.push(`${indexLevelMeaning.engagement[engagement.level]}，${indexLevelMeaning.fatigue[fatigueLevel]}。`);
   if (profile.age >= 60) parts.push('随着年龄增长，脑电节律略微变慢是常见现象。');
   if (profile.age < 18) parts.push('儿童青少年的大脑仍在发育，慢波比成年人多属于正常现象。');
   parts.push('单次读数会受到佩戴位置、眨眼、说话和当时情绪的影响，建议在安静、放松的状态下多测几次再看趋势。');
@@ -135,7 +138,7 @@ export function endocrineExplanation(key: BandKey, finding: BandFinding, profile
   let text = endocrineTexts[key][tendencyOf(finding.status)];
   if (key === 'delta' && profile.age >= 60) text += '研究还发现，随着年龄增长，深睡眠和生长激素分泌都会逐渐减少。';
   if (key === 'delta' && profile.age < 18) text += '儿童青少年正处在生长发育期，充足的深睡眠尤其重要。';
-  if (key === 'alpha' && profile.sex === 'female' && profile.age >= 12 && profile.age < 55) {
+  if (key === 'alpha' && mayMenstruate(profile)) {
     text += '也有研究观察到，月经周期中雌激素和孕激素的变化会让脑电节律出现轻微波动。';
   }
   return text;
@@ -145,8 +148,8 @@ export function endocrineSummary(analysis: EegAnalysis, profile: Profile): strin
   const parts = [
     '脑电波不能直接测量激素水平。以下内容是科学研究中观察到的脑电状态与睡眠、压力和激素之间的关联，仅帮助您理解身体状态，不代表您的激素水平异常或正常。',
   ];
-  const stressed = analysis.bands.beta.status === '偏高' || analysis.bands.alpha.status === '偏低';
-  const sleepy = analysis.bands.delta.status === '偏高' || analysis.indices.fatigue.level === 'high';
+  // The same classification as the assessment and the advice.
+  const { tense: stressed, tired: sleepy } = readingHints(analysis);
   if (stressed) parts.push('本次读数呈现偏紧张的特点，规律运动、充足睡眠和放松练习在研究中都与较低的压力激素水平相关。');
   if (sleepy) parts.push('本次读数呈现偏疲劳的特点，保证睡眠有助于维持正常的激素分泌节律。');
   if (!stressed && !sleepy) parts.push('本次读数没有明显的紧张或疲劳特点。');

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { mkdtempSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serviceConfig, type ServiceConfig } from '../src/config.ts';
@@ -67,3 +68,17 @@ export async function postAnalysis(app: FastifyInstance, body: unknown, headers:
 
 /** The path of a report address, for `inject`. */
 export const reportPath = (reportUrl: string): string => new URL(reportUrl).pathname;
+
+/**
+ * Writes garbage over the root page of the reports table of a closed
+ * database: the schema still reads, every insert fails with SQLITE_CORRUPT.
+ */
+export function corruptReportsTable(path: string): void {
+  const db = new Database(path);
+  const { rootpage } = db.prepare("SELECT rootpage FROM sqlite_schema WHERE name = 'reports'").get() as { rootpage: number };
+  const pageSize = db.pragma('page_size', { simple: true }) as number;
+  db.close();
+  const bytes = readFileSync(path);
+  bytes.fill(0xa5, (rootpage - 1) * pageSize, rootpage * pageSize);
+  writeFileSync(path, bytes);
+}
