@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterEach, describe, expect, inject, it } from 'vitest';
 import { purgeBatchRows, ReportStore, StoreOpenError } from './report-store.ts';
 import type { ReportStorage } from './report-storage.ts';
 import { startService } from './server.ts';
@@ -144,6 +145,24 @@ describe.each(backendNames)('reports kept in %s', (name) => {
       expect(page.status).toBe(200);
       expect(page.text).toContain(`年龄：${ages[i]} 岁`);
     });
+  });
+});
+
+describe('the health check over PostgreSQL', () => {
+  it('answers 200 while the database takes writes and 503 once it is gone', async () => {
+    const place = await freshBackend('PostgreSQL');
+    cleanups.push(place.remove);
+    const service = await startService(place.settings);
+    cleanups.push(() => service.close());
+    expect((await fetch(`${service.url}/healthz`)).status).toBe(200);
+
+    const admin = new pg.Client({ connectionString: inject('postgresAdminUrl') });
+    await admin.connect();
+    cleanups.push(() => admin.end());
+    await admin.query(`DROP DATABASE ${new URL(place.settings.databaseUrl!).pathname.slice(1)} WITH (FORCE)`);
+    const reply = await fetch(`${service.url}/healthz`);
+    expect(reply.status).toBe(503);
+    expect(((await reply.json()) as { reason: string }).reason).toMatch(/database .* does not exist|terminat/);
   });
 });
 
