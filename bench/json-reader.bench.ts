@@ -1,9 +1,15 @@
 import { readJson } from '@velmora/mobile/model/json-reader';
 import { isMain, median, printResults, type BenchResult } from './figures.ts';
 
-const targetBytes = 1_000_000;
-const rounds = 31;
+/** Reply sizes measured, with the rounds each gets (fewer for the largest, which takes longest). */
+const sizes = [
+  { label: '100 kB', bytes: 100_000, rounds: 61 },
+  { label: '1 MB', bytes: 1_000_000, rounds: 31 },
+  { label: '10 MB', bytes: 10_000_000, rounds: 11 },
+] as const;
 const warmUpRounds = 5;
+/** The reader may take at most this many times as long as JSON.parse on the same text. */
+export const readerGoalRatio = 2;
 
 const statuses = ['正常', '偏高', '优秀', '良好', '需改善'];
 const phrases = [
@@ -24,8 +30,8 @@ function numbers(seed: number): () => number {
   };
 }
 
-/** Analysis replies like the service sends, one after another in an array, until about 1 MB of UTF-8. */
-function payload(): string {
+/** Analysis replies like the service sends, one after another in an array, until about `targetBytes` of UTF-8. */
+function payload(targetBytes: number): string {
   const next = numbers(42);
   const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)]!;
   const band = (name: string) => ({
@@ -36,11 +42,11 @@ function payload(): string {
     percentage: next() * 100,
     range: [Math.floor(next() * 10), 10 + Math.floor(next() * 90)],
   });
-  const replies: unknown[] = [];
-  let text = '[]';
-  while (Buffer.byteLength(text) < targetBytes) {
-    for (let i = 0; i < 50; i += 1) {
-      replies.push({
+  const replies: string[] = [];
+  let bytes = 2;
+  while (bytes < targetBytes) {
+    {
+      const reply = JSON.stringify({
         success: true,
         message: '分析完成',
         data: {
@@ -69,10 +75,11 @@ function payload(): string {
           session: { id: Math.floor(next() * 2 ** 53), archived: next() < 0.5 ? null : false },
         },
       });
+      replies.push(reply);
+      bytes += Buffer.byteLength(reply) + 1;
     }
-    text = JSON.stringify(replies);
   }
-  return text;
+  return `[${replies.join(',')}]`;
 }
 
 function timeMs(parse: (text: string) => unknown, text: string): number {
@@ -83,8 +90,8 @@ function timeMs(parse: (text: string) => unknown, text: string): number {
   return elapsed;
 }
 
-export async function benchJsonReader(): Promise<BenchResult> {
-  const text = payload();
+/** Median times of the reader and of JSON.parse on one text, alternating round by round. */
+function measure(text: string, rounds: number): { reader: number; builtIn: number; fastestRatio: number } {
   for (let round = 0; round < warmUpRounds; round += 1) {
     timeMs(readJson, text);
     timeMs(JSON.parse, text);
@@ -95,19 +102,29 @@ export async function benchJsonReader(): Promise<BenchResult> {
     readerMs.push(timeMs(readJson, text));
     builtInMs.push(timeMs(JSON.parse, text));
   }
-  const reader = median(readerMs);
-  const builtIn = median(builtInMs);
   return {
-    name: 'JSON reader',
-    figures: {
-      'payload bytes (UTF-8)': Buffer.byteLength(text),
-      'readJson ms (median)': reader,
-      'JSON.parse ms (median)': builtIn,
-      'time ratio to JSON.parse (goal <= 3)': reader / builtIn,
-      // On a busy machine the medians carry other processes' noise; the fastest rounds show the code alone.
-      'time ratio, fastest rounds': Math.min(...readerMs) / Math.min(...builtInMs),
-    },
+    reader: median(readerMs),
+    builtIn: median(builtInMs),
+    fastestRatio: Math.min(...readerMs) / Math.min(...builtInMs),
   };
+}
+
+export async function benchJsonReader(): Promise<BenchResult> {
+  const figures: Record<string, number | string> = {};
+  const ratios: number[] = [];
+  for (const size of sizes) {
+    const text = payload(size.bytes);
+    const { reader, builtIn, fastestRatio } = measure(text, size.rounds);
+    ratios.push(reader / builtIn);
+    figures[`${size.label}: payload bytes (UTF-8)`] = Buffer.byteLength(text);
+    figures[`${size.label}: readJson ms (median)`] = reader;
+    figures[`${size.label}: JSON.parse ms (median)`] = builtIn;
+    figures[`${size.label}: time ratio to JSON.parse (goal <= ${readerGoalRatio})`] = reader / builtIn;
+    // On a busy machine the medians carry other processes' noise; the fastest rounds show the code alone.
+    figures[`${size.label}: time ratio, fastest rounds`] = fastestRatio;
+  }
+  figures['within goal at every size'] = ratios.every((ratio) => ratio <= readerGoalRatio) ? 'yes' : 'no';
+  return { name: 'JSON reader', figures };
 }
 
 if (isMain(import.meta.url)) printResults([await benchJsonReader()]);

@@ -11,6 +11,13 @@ import { isMain, printResults, type BenchResult } from './figures.ts';
 
 const detectionRuns = 100;
 const eventsPerRun = 31;
+/**
+ * The long run: 10^5 events in bursts of 1000, each burst into a fresh
+ * detection run, so the app takes 30 samples of it, stops, shows its dialog
+ * and lets the rest of the burst go by.
+ */
+const longRunEvents = 100_000;
+const longRunBurst = 1000;
 const analyses = 20;
 // Heap use climbs for a while as code warms up (optimised code and type
 // feedback live in the heap too); growth is measured after it levels off.
@@ -76,6 +83,21 @@ async function detectionRun(page: Page, host: HostChannelServer, run: number): P
   await page.waitForFunction(`${dialogScript} === null`);
 }
 
+/**
+ * One burst of the long run: a detection run, then `longRunBurst` events at
+ * once; the run stops at its 30th sample and the dialog is closed by the
+ * back step once the rest of the burst has gone by.
+ */
+async function longRunBurstInto(page: Page, host: HostChannelServer, first: number): Promise<void> {
+  await page.evaluate(() => (window as unknown as AppWindow).velmora.controller().startDetection());
+  host.send(...Array.from({ length: longRunBurst }, (_, i) => event(first + i, i)));
+  await page.waitForFunction(`${dialogScript}?.open === true`);
+  // The rest of the burst is handled in a few milliseconds after the stop.
+  await page.evaluate('new Promise((done) => setTimeout(done, 50))');
+  await page.evaluate(() => (window as unknown as AppWindow).velmora.navigator.current.back());
+  await page.waitForFunction(`${dialogScript} === null`);
+}
+
 /** One analysis against the service, its success snackbar then dismissed by the back step. */
 async function analysis(page: Page): Promise<void> {
   const outcome = await page.evaluate(async () => {
@@ -93,7 +115,8 @@ async function analysis(page: Page): Promise<void> {
 
 /**
  * Heap growth of the running app in Chromium: after 100 detection runs of
- * 31 events each through a host channel on loopback, and after 20 analyses
+ * 31 events each through a host channel on loopback, after 10^5 events in
+ * all, and after 20 analyses
  * against the real service, each measured from a warmed-up start.
  */
 export async function benchMemory(): Promise<BenchResult> {
@@ -125,6 +148,10 @@ export async function benchMemory(): Promise<BenchResult> {
     for (let run = 0; run < detectionRuns; run += 1) await detectionRun(page, host, run);
     const afterRuns = await settledHeap(cdp);
     const runsSeconds = (performance.now() - started) / 1000;
+    started = performance.now();
+    for (let sent = 0; sent < longRunEvents; sent += longRunBurst) await longRunBurstInto(page, host, sent);
+    const afterLongRun = await settledHeap(cdp);
+    const longRunSeconds = (performance.now() - started) / 1000;
 
     started = performance.now();
     for (let round = 0; round < warmUpAnalyses; round += 1) await analysis(page);
@@ -140,8 +167,13 @@ export async function benchMemory(): Promise<BenchResult> {
         'heap after warm-up KiB': kib(beforeRuns),
         [`heap growth over ${detectionRuns} runs of ${eventsPerRun} events KiB (goal < 1024)`]: kib(afterRuns - beforeRuns),
         [`heap growth over ${analyses} analyses KiB (goal < 1024)`]: kib(afterAnalyses - beforeAnalyses),
+        [`heap after ${longRunEvents} more events KiB`]: kib(afterLongRun),
+        [`heap growth over ${detectionRuns * eventsPerRun + longRunEvents} events in all KiB (goal < 1024)`]: kib(
+          afterLongRun - beforeRuns,
+        ),
         'reports stored': await service.reportCount(),
         'detection runs s': runsSeconds,
+        'long run s': longRunSeconds,
         'analyses s': analysesSeconds,
       },
     };

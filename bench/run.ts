@@ -14,6 +14,7 @@ import { benchJsonReader } from './json-reader.bench.ts';
 import { benchLargeReply } from './large-reply.bench.ts';
 import { benchMemory } from './memory.bench.ts';
 import { benchRender } from './render.bench.ts';
+import { benchReportLookup } from './report-lookup.bench.ts';
 import { benchSampleListener } from './sample-listener.bench.ts';
 import { benchService } from './service.bench.ts';
 import { benchStartup } from './startup.bench.ts';
@@ -25,6 +26,7 @@ const benchmarks: ReadonlyArray<readonly [string, () => Promise<BenchResult>]> =
   ['start-up', benchStartup],
   ['main screen bundle', benchBundle],
   ['analysis service', benchService],
+  ['report lookup', benchReportLookup],
   ['EDF replay', benchEdfReplay],
   // The longer reliability runs.
   ['10 MB reply', benchLargeReply],

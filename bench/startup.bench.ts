@@ -8,6 +8,7 @@ import { simulatedSource } from '@velmora/host/simulated-source';
 import { buildApp } from '../scripts/build-app.ts';
 import { createStaticServer } from '../scripts/static-server.ts';
 import { launchChromium, phoneViewport } from '@velmora/testing/chromium';
+import { placeholderId } from '@velmora/testing/first-screen-capture';
 import { isMain, median, printResults, type BenchResult } from './figures.ts';
 
 /*
@@ -93,6 +94,7 @@ export async function benchStartup(): Promise<BenchResult> {
     const probe = await browser.newPage({ viewport: phoneViewport });
     await probe.goto(`${base}/`);
     await probe.locator('.header-title').filter({ hasText: headerText }).waitFor();
+    await probe.waitForFunction(`!document.getElementById('${placeholderId}')`);
     const lines = (await probe.evaluate(visibleTextScript)) as string[];
     await probe.close();
     if (!lines.includes(headerText)) throw new Error('the app does not show its header');

@@ -108,7 +108,8 @@ describe('a run', () => {
       const page = await fetch(`http://127.0.0.1:${app}/`);
       expect(page.status).toBe(200);
       const html = await page.text();
-      const script = /<script type="module" crossorigin src="([^"]+)"/.exec(html)?.[1];
+      // The page asks for its entry script after the first paint.
+      const script = /src="(\/assets\/[^"]+\.js)"/.exec(html)?.[1];
       expect(script).toBeDefined();
       const code = await (await fetch(`http://127.0.0.1:${app}${script}`)).text();
       expect(code).toContain(`http://127.0.0.1:${service}`);

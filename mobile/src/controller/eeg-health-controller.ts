@@ -3,10 +3,21 @@ import type { BrainWaveData } from '../model/brain-wave-data.ts';
 import type { HostSubscription } from '../platform/host-event-channel.ts';
 import { LifecycleController } from '../platform/lifecycle-controller.ts';
 import { ObservableValue } from '../platform/observable-value.ts';
+import { OnDemandModule } from '../platform/on-demand-module.ts';
 import { TextHolder } from '../platform/text-holder.ts';
-import { runAnalysis } from './analysis-request.ts';
 import { controllerServices, type ControllerServices } from './controller-services.ts';
 import { sampleListener } from './sample-listener.ts';
+
+/** What the red snackbar says when the analysis code could not be fetched. */
+export const analysisLoadFailure = Object.freeze({
+  title: '错误',
+  message: '分析失败: 分析模块加载失败，请检查网络连接后重试',
+  background: 'red',
+  textColour: 'white',
+} as const);
+
+/** The analysis exchange (request, JSON reader and writer, reply decoding), kept out of the first screen. */
+export const analysisModule = new OnDemandModule(() => import('./analysis-request.ts'));
 
 /** All state of the application and the operations that change it. */
 export class EEGHealthController extends LifecycleController {
@@ -61,6 +72,18 @@ export class EEGHealthController extends LifecycleController {
 
   /** Sends the last sample and the personal data for analysis; never throws. */
   startAnalysis(): Promise<void> {
-    return runAnalysis(this, this.#services);
+    const loaded = analysisModule.loaded;
+    if (loaded) return loaded.runAnalysis(this, this.#services);
+    return analysisModule.get().then(
+      (module) => module.runAnalysis(this, this.#services),
+      (error: unknown) => {
+        this.#services.console.error('startAnalysis: the analysis code could not be loaded', error);
+        try {
+          this.#services.navigator.showSnackbar(analysisLoadFailure);
+        } catch (raised) {
+          this.#services.console.error('startAnalysis: raising a snackbar failed', raised);
+        }
+      },
+    );
   }
 }

@@ -125,12 +125,69 @@ describe('readJson numbers', () => {
   ] as const)('%s reads as %s', (text, expected) => {
     expect(Object.is(readJson(text), expected)).toBe(true);
   });
+
+  it('reads every decimal real as the same double as Number(), on both sides of the 15-digit fast path', () => {
+    const digits = (min: number, max: number) =>
+      fc.array(fc.integer({ min: 0, max: 9 }), { minLength: min, maxLength: max }).map((list) => list.join(''));
+    const integerPart = fc.oneof(
+      fc.constant('0'),
+      fc.tuple(fc.integer({ min: 1, max: 9 }), digits(0, 11)).map(([a, b]) => `${a}${b}`),
+    );
+    const real = fc
+      .tuple(fc.boolean(), integerPart, digits(1, 12), fc.option(fc.integer({ min: -30, max: 30 }), { nil: undefined }))
+      .map(
+        ([minus, whole, fraction, exponent]) =>
+          `${minus ? '-' : ''}${whole}.${fraction}${exponent === undefined ? '' : `e${exponent}`}`,
+      );
+    fc.assert(
+      fc.property(
+        real,
+        (text) => Object.is(readJson(text), Number(text)) && Object.is(readJson(`[${text}]`)?.toString(), String(Number(text))),
+      ),
+      { numRuns: 20_000 },
+    );
+  });
+
+  it('keeps the nearest double where digits pass the exact range: 0.1 + 0.2 style and long fractions', () => {
+    for (const text of [
+      '0.1',
+      '0.2',
+      '0.3',
+      '123456789012345.6',
+      '1.00000000000000011',
+      '999999999999999.9',
+      '0.000000000000001',
+    ]) {
+      expect(Object.is(readJson(text), Number(text))).toBe(true);
+    }
+  });
 });
 
 describe('readJson objects', () => {
   it('keeps member order, integer-like names included', () => {
     const value = readJson('{"b":1,"2":2,"a":3,"1":4}') as ReadonlyMap<string, JsonValue>;
     expect([...value.keys()]).toEqual(['b', '2', 'a', '1']);
+  });
+
+  it('tells apart names that share their length and first letter, escaped and non-ASCII names too', () => {
+    const value = readJson('[{"ab":1,"ac":2},{"ac":3,"ab":4},{"a\\u0062":5,"ab":6},{"名字":7,"名称":8}]') as ReadonlyArray<
+      ReadonlyMap<string, JsonValue>
+    >;
+    expect(value.map((members) => [...members])).toEqual([
+      [
+        ['ab', 1n],
+        ['ac', 2n],
+      ],
+      [
+        ['ac', 3n],
+        ['ab', 4n],
+      ],
+      [['ab', 6n]],
+      [
+        ['名字', 7n],
+        ['名称', 8n],
+      ],
+    ]);
   });
 
   it('keeps the first place and the last value of a repeated name', () => {

@@ -1,17 +1,18 @@
-import type { JsonObject, JsonValue } from './json-value.ts';
+import { MAX_JSON_DEPTH, type JsonObject, type JsonValue } from './json-value.ts';
 
-/**
- * Containers deeper than this are refused, so hostile input such as a million
- * "[" ends in a syntax error instead of exhausting the call stack. A reply is
- * five levels deep; a megabyte of nesting near this limit still reads well
- * within one frame budget of a few hundred milliseconds, where 512 levels did not.
- */
-export const MAX_JSON_DEPTH = 64;
+export { MAX_JSON_DEPTH };
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 // Up to 15 digits an integer accumulated in a double is still exact.
 const EXACT_DIGITS = 15;
+
+/** Integers below this come from a table instead of each making a bigint of its own. */
+const SMALL_INTEGERS = 1024;
+const smallIntegers: readonly bigint[] = Array.from({ length: SMALL_INTEGERS }, (_, i) => BigInt(i));
+const POWERS_OF_TEN: readonly number[] = Array.from({ length: EXACT_DIGITS + 1 }, (_, i) => Number(`1e${i}`));
+/** Slots of the member-name cache; a power of two. */
+const NAME_CACHE_SIZE = 256;
 
 /** A text that is not JSON; `offset` counts UTF-16 code units from the start. */
 export class JsonSyntaxError extends Error {
@@ -47,6 +48,12 @@ export function readJson(text: string): JsonValue {
 class JsonScanner {
   readonly #text: string;
   #pos = 0;
+  /**
+   * Member names seen lately, by length and first character: replies repeat
+   * the same names, and a name found again is the same string, neither sliced
+   * out again nor hashed again by the map it goes into.
+   */
+  readonly #names: Array<string | undefined> = new Array(NAME_CACHE_SIZE);
 
   constructor(text: string) {
     this.#text = text;
@@ -102,7 +109,7 @@ class JsonScanner {
     for (;;) {
       if (text.charCodeAt(this.#pos) !== 0x22) throw this.#unexpected('a member name');
       this.#pos++;
-      const name = this.#string();
+      const name = this.#memberName();
       this.#skipWhitespace();
       if (text.charCodeAt(this.#pos) !== 0x3a /* : */) throw this.#unexpected("':' after the member name");
       this.#pos++;
@@ -148,6 +155,25 @@ class JsonScanner {
         throw this.#unexpected("',' or ']'");
       }
     }
+  }
+
+  /** Reads a member name whose opening quote has been consumed, through the name cache. */
+  #memberName(): string {
+    const text = this.#text;
+    const start = this.#pos;
+    let pos = start;
+    let c = text.charCodeAt(pos);
+    // Plain ASCII names only; anything else takes the general path.
+    while (c !== 0x22 && c >= 0x20 && c < 0x7f && c !== 0x5c) c = text.charCodeAt(++pos);
+    if (c !== 0x22) return this.#string();
+    const length = pos - start;
+    const slot = (length * 31 + text.charCodeAt(start)) & (NAME_CACHE_SIZE - 1);
+    const cached = this.#names[slot];
+    this.#pos = pos + 1;
+    if (cached !== undefined && cached.length === length && text.startsWith(cached, start)) return cached;
+    const name = text.slice(start, pos);
+    this.#names[slot] = name;
+    return name;
   }
 
   /** Reads a string whose opening quote has been consumed. */
@@ -302,6 +328,7 @@ class JsonScanner {
     }
     const integerDigits = pos - digitsStart;
     let real = false;
+    let fractionDigits = 0;
     if (c === 0x2e /* . */) {
       real = true;
       c = text.charCodeAt(++pos);
@@ -309,11 +336,17 @@ class JsonScanner {
         this.#pos = pos;
         throw this.#unexpected('a digit after the decimal point');
       }
-      do c = text.charCodeAt(++pos);
-      while (c >= 0x30 && c <= 0x39);
+      const fractionStart = pos;
+      do {
+        magnitude = magnitude * 10 + (c - 0x30);
+        c = text.charCodeAt(++pos);
+      } while (c >= 0x30 && c <= 0x39);
+      fractionDigits = pos - fractionStart;
     }
+    let exponent = false;
     if (c === 0x65 || c === 0x45 /* e E */) {
       real = true;
+      exponent = true;
       c = text.charCodeAt(++pos);
       if (c === 0x2b || c === 0x2d) c = text.charCodeAt(++pos);
       if (!(c >= 0x30 && c <= 0x39)) {
@@ -324,8 +357,19 @@ class JsonScanner {
       while (c >= 0x30 && c <= 0x39);
     }
     this.#pos = pos;
-    if (real) return Number(text.slice(start, pos));
-    if (integerDigits <= EXACT_DIGITS) return BigInt(negative ? -magnitude : magnitude);
+    if (real) {
+      // Up to 15 digits and no exponent, the digits and the power of ten are
+      // both exact doubles, so one division rounds correctly, as Number() does.
+      if (!exponent && integerDigits + fractionDigits <= EXACT_DIGITS) {
+        const value = magnitude / POWERS_OF_TEN[fractionDigits]!;
+        return negative ? -value : value;
+      }
+      return Number(text.slice(start, pos));
+    }
+    if (integerDigits <= EXACT_DIGITS) {
+      if (!negative && magnitude < SMALL_INTEGERS) return smallIntegers[magnitude]!;
+      return BigInt(negative ? -magnitude : magnitude);
+    }
     const literal = text.slice(start, pos);
     const integer = BigInt(literal);
     // Beyond 64 bits the value is kept as the nearest double rather than refused.

@@ -1,4 +1,4 @@
-import { formatReal } from './json-writer.ts';
+import { formatReal } from './json-real-format.ts';
 import type { JsonObject, JsonValue } from './json-value.ts';
 
 /**

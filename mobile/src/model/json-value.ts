@@ -1,4 +1,12 @@
 /**
+ * Containers deeper than this are refused, so hostile input such as a million
+ * "[" ends in a syntax error instead of exhausting the call stack. A reply is
+ * five levels deep; a megabyte of nesting near this limit still reads well
+ * within one frame budget of a few hundred milliseconds, where 512 levels did not.
+ */
+export const MAX_JSON_DEPTH = 64;
+
+/**
  * A decoded JSON document. Integers and reals stay apart: an integer literal
  * is a `bigint`, a literal with a fraction or exponent is a `number`. Objects
  * are maps so member order and names such as `__proto__` survive untouched.

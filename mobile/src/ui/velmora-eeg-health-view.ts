@@ -1,35 +1,22 @@
-import { html, LitElement, nothing, type PropertyValues, type TemplateResult } from 'lit';
+import { type CSSResult, html, LitElement, nothing, type PropertyValues, type TemplateResult } from 'lit';
 import { EEGHealthController } from '../controller/eeg-health-controller.ts';
-import type { AnalysisResult } from '../model/analysis-result.ts';
-import type { JsonObject } from '../model/json-value.ts';
 import { appRegistry } from '../platform/dependency-registry.ts';
+import { OnDemandModule } from '../platform/on-demand-module.ts';
 import { RebuildRegion } from '../platform/rebuild-region.ts';
 import { rootNavigatorKey } from '../platform/root-navigator.ts';
 import type { TextHolder } from '../platform/text-holder.ts';
-import { bandCardContent, bandKeys, endocrineCardTitle, type BandKey } from './band-status.ts';
 import { fitChipValues } from './chip-value-fit.ts';
 import { femaleIcon, maleIcon } from './icons/material-symbols.ts';
 import { controls, controlsStyles } from './main-screen/controls.ts';
 import { iconQuickPick, inputField, personalForm, personalFormStyles, textQuickPicks } from './main-screen/personal-form.ts';
 import { chipValueSelector, readingChip, readingsCard, readingsCardStyles } from './main-screen/readings-card.ts';
-import {
-  assessmentBox,
-  bandCard,
-  endocrineAnalysis,
-  endocrineCard,
-  recommendationCard,
-  reportButton,
-  resultSection,
-  resultSectionStyles,
-  scoreCard,
-  sectionTitle,
-} from './main-screen/result-section.ts';
 import { formatBandValue, formatHeartRate } from './reading-format.ts';
 import { openReportViewer } from './report-viewer-page.ts';
-import { joinedExerciseTypes } from './result-text.ts';
-import { formatScore, scoreRating } from './score-rating.ts';
 import type { KeyboardKind } from './velmora-text-field.ts';
 import { mainScreenStyles } from './velmora-eeg-health-view.styles.ts';
+
+/** The result section's builders and styles, kept out of the first screen. */
+export const resultBuildersModule = new OnDemandModule(() => import('./main-screen/result-builders.ts'));
 
 /**
  * The home screen. The title bar is static; everything below it is one
@@ -41,7 +28,7 @@ import { mainScreenStyles } from './velmora-eeg-health-view.styles.ts';
  * only turn plain values into markup, so every read happens in this render.
  */
 export class EEGHealthView extends LitElement {
-  static override styles = [mainScreenStyles, readingsCardStyles, personalFormStyles, controlsStyles, resultSectionStyles];
+  static override styles = [mainScreenStyles, readingsCardStyles, personalFormStyles, controlsStyles];
 
   /** The controller the registry holds; the same one for every view built. */
   readonly controller: EEGHealthController;
@@ -143,68 +130,35 @@ export class EEGHealthView extends LitElement {
     void this.controller.startAnalysis();
   };
 
-  private _buildAnalysisResult(controller: EEGHealthController): TemplateResult {
+  private _buildAnalysisResult(controller: EEGHealthController): TemplateResult | typeof nothing {
     const result = controller.analysisResult.value!;
-    return resultSection([
-      this._buildScoreCard(result),
-      [this._buildSectionTitle('总体评估'), this._buildAssessmentBox(result.eegAnalysisResult.totalAssessment)],
-      [this._buildSectionTitle('脑电波详细分析'), ...this._buildWaveAnalysisCard(result)],
-      [this._buildSectionTitle('内分泌分析'), this._buildEndocrineAnalysis(result)],
-      [this._buildSectionTitle('运动建议'), ...this._buildExerciseRecommendations(result)],
-      reportButton(() => this.#openReport(result.reportUrl)),
-    ]);
+    const builders = resultBuildersModule.loaded;
+    if (!builders) {
+      // Normally loaded long before a result comes back; if not, the section follows when it arrives.
+      resultBuildersModule.get().then(
+        () => this.requestUpdate(),
+        (error: unknown) => console.error('the result section could not be loaded', error),
+      );
+      return nothing;
+    }
+    this.#adoptResultStyles(builders.analysisResultStyles);
+    return builders.buildAnalysisResult(result, (url) => this.#openReport(url));
+  }
+
+  #resultStylesAdopted = false;
+
+  /** Adds the result section's styles to the shadow root the first time a result shows. */
+  #adoptResultStyles(styles: CSSResult): void {
+    if (this.#resultStylesAdopted) return;
+    const sheet = styles.styleSheet;
+    const root = this.renderRoot;
+    if (!sheet || !(root instanceof ShadowRoot)) throw new Error('the main screen cannot adopt the result styles');
+    root.adoptedStyleSheets = [...root.adoptedStyleSheets, sheet];
+    this.#resultStylesAdopted = true;
   }
 
   #openReport(url: string): void {
     void openReportViewer(() => rootNavigatorKey.current, url);
-  }
-
-  private _buildScoreCard(result: AnalysisResult): TemplateResult {
-    const score = result.eegAnalysisResult.overallScore;
-    return scoreCard(formatScore(score), scoreRating(score));
-  }
-
-  private _buildSectionTitle(title: string): TemplateResult {
-    return sectionTitle(title);
-  }
-
-  private _buildAssessmentBox(text: string): TemplateResult {
-    return assessmentBox(text);
-  }
-
-  private _buildWaveAnalysisCard(result: AnalysisResult): TemplateResult[] {
-    const eeg = result.eegAnalysisResult;
-    return bandKeys.map((key) => bandCard(key, bandCardContent(key, eeg[key])));
-  }
-
-  private _buildEndocrineAnalysis(result: AnalysisResult): TemplateResult {
-    const eeg = result.eegAnalysisResult;
-    const endocrine = result.endocrineExplanations;
-    return endocrineAnalysis(
-      this._buildAssessmentBox(endocrine.overallSummary),
-      bandKeys.map((key) => this._buildWaveDetailCard(eeg[key], endocrine[key], key)),
-    );
-  }
-
-  /** `key` names the band for the title when its map has no name. */
-  private _buildWaveDetailCard(band: JsonObject, explanation: string, key: BandKey): TemplateResult {
-    return endocrineCard(key, endocrineCardTitle(key, band), explanation);
-  }
-
-  private _buildExerciseRecommendations(result: AnalysisResult): TemplateResult[] {
-    const advice = result.exerciseRecommendations;
-    const cards: ReadonlyArray<readonly [string, string]> = [
-      ['推荐运动类型', joinedExerciseTypes(advice.exerciseType)],
-      ['运动计划', advice.exercisePlan],
-      ['饮食建议', advice.dietaryRecommendations],
-      ['生活建议', advice.lifestyleSuggestions],
-      ['周计划安排', advice.weeklySchedule],
-    ];
-    return cards.map(([title, content]) => this._buildRecommendationCard(title, content));
-  }
-
-  private _buildRecommendationCard(title: string, content: string): TemplateResult {
-    return recommendationCard(title, content);
   }
 }
 
