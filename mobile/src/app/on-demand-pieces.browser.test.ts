@@ -110,3 +110,34 @@ describe('pieces that arrive after the first screen', () => {
     }
   });
 });
+
+describe('the analysis code when it cannot be fetched', () => {
+  it('shows the red failure snackbar on a press, and the next press fetches it again', async () => {
+    const page = await (await browser.newContext({ viewport: phoneViewport })).newPage();
+    let refused = 0;
+    await page.route(/controller\/analysis-request\.ts/, (route) => {
+      refused += 1;
+      void route.abort('connectionrefused');
+    });
+    try {
+      await page.goto(app.url);
+      await page.waitForFunction('window.velmora?.controller() != null');
+      const analyse = page.getByRole('button', { name: '开始分析' });
+      await analyse.click();
+      const failure = bar(page).filter({ hasText: '分析模块加载失败' });
+      await expect.poll(() => failure.count()).toBe(1);
+      expect(await failure.innerText()).toContain('分析失败: 分析模块加载失败，请检查网络连接后重试');
+      expect(await failure.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(244, 67, 54)');
+      expect(await page.evaluate('window.velmora.controller().isAnalyzing.value')).toBe(false);
+
+      // Reachable again: the next press loads the code and runs the analysis, whose first check asks for a sample.
+      const refusedBefore = refused;
+      await page.unroute(/controller\/analysis-request\.ts/);
+      await analyse.click();
+      await expect.poll(() => bar(page).getByText('请先启动检测并连接脑机接口设备').count(), { timeout: 15_000 }).toBe(1);
+      expect(refused).toBe(refusedBefore);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
