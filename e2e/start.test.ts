@@ -4,9 +4,10 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, type ExpectStatic, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { channelPath } from '@velmora/protocol/host-channel';
+import { descendantsOf, isRunning } from './process-tree.ts';
 
 /* `npm start` as a program: its settings, a port in use, a run and Ctrl-C. */
 
@@ -41,8 +42,10 @@ interface Started {
   readonly exited: Promise<number | null>;
 }
 
-function start(env: Record<string, string>): Started {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/start.ts'], {
+/** Runs scripts/start.ts directly, or through `npm start` as a user would. */
+function start(env: Record<string, string>, through: 'node' | 'npm' = 'node'): Started {
+  const [command, args] = through === 'npm' ? ['npm', ['start']] : [process.execPath, ['--import', 'tsx', 'scripts/start.ts']];
+  const child = spawn(command, args, {
     cwd: root,
     env: { ...process.env, VELMORA_APP_DIR: join(scratch, 'app'), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -145,3 +148,146 @@ describe('a run', () => {
     }
   }, 90_000);
 });
+
+/** Moved ports for a run beside other tests, and the settings that move them. */
+async function movedPorts() {
+  const [service, bridge, app] = (await freePorts(3)) as [number, number, number];
+  const env = {
+    VELMORA_SERVICE_PORT: String(service),
+    VELMORA_HOST_BRIDGE_PORT: String(bridge),
+    VELMORA_APP_PORT: String(app),
+    DATABASE_PATH: join(scratch, `reports-${service}.sqlite`),
+  };
+  return { service, bridge, app, env };
+}
+
+const running = 'Velmora is running. Open';
+
+/** Fails unless the port can be listened on again within a few seconds. */
+async function freed(expect: ExpectStatic, port: number): Promise<void> {
+  await expect.poll(async () => listen(port).then(close, (error: Error) => error.message), { timeout: 5_000 }).toBeUndefined();
+}
+
+/** Sends one event through the bridge, as the app's page would receive it. */
+function firstEvent(bridge: number, app: number): Promise<string> {
+  const socket = new WebSocket(`ws://127.0.0.1:${bridge}${channelPath}`, { origin: `http://127.0.0.1:${app}` });
+  return new Promise<string>((resolve, reject) => {
+    socket.once('message', (data) => {
+      resolve(String(data));
+      socket.terminate();
+    });
+    socket.once('error', reject);
+  }).finally(() => socket.terminate());
+}
+
+async function stopRun(run: Started): Promise<void> {
+  if (run.child.exitCode !== null || run.child.signalCode !== null) return;
+  run.child.kill('SIGTERM');
+  await run.exited;
+}
+
+describe.concurrent('npm start under signals sent to npm itself', () => {
+  it.for<NodeJS.Signals>(['SIGINT', 'SIGTERM'])(
+    'on %s every process exits and every port is free within a few seconds',
+    { timeout: 90_000 },
+    async (signal, { expect }) => {
+      const { service, bridge, app, env } = await movedPorts();
+      const run = start(env, 'npm');
+      try {
+        await expect.poll(run.stdout, { timeout: 60_000 }).toContain(running);
+        const below = descendantsOf(run.child.pid!);
+        // npm runs the script in place of its shell: one program with the service and the bridge below it.
+        expect(below.some((info) => info.command.includes('scripts/start.ts'))).toBe(true);
+        expect(below.some((info) => info.command.includes('service/src/main.ts'))).toBe(true);
+        expect(below.some((info) => info.command.includes('host/src/main.ts'))).toBe(true);
+
+        run.child.kill(signal);
+        const exitedInTime = await Promise.race([run.exited.then(() => true), sleep(8_000).then(() => false)]);
+        expect(exitedInTime).toBe(true);
+        expect(run.stdout()).toContain('velmora: stopped\n');
+        await expect.poll(() => below.filter((info) => isRunning(info.pid)), { timeout: 5_000 }).toEqual([]);
+        for (const port of [service, bridge, app]) await freed(expect, port);
+      } finally {
+        for (const info of descendantsOf(run.child.pid!)) process.kill(info.pid, 'SIGKILL');
+        await stopRun(run);
+      }
+    },
+  );
+});
+
+describe.concurrent('a server that exits on its own', () => {
+  it.for<[string, string]>([
+    ['host bridge', 'host/src/main.ts'],
+    ['analysis service', 'service/src/main.ts'],
+  ])(
+    'the %s is started again, with one line saying so, and serves again',
+    { timeout: 90_000 },
+    async ([name, entry], { expect }) => {
+      const { service, bridge, app, env } = await movedPorts();
+      const run = start(env);
+      try {
+        await expect.poll(run.stdout, { timeout: 60_000 }).toContain(running);
+        const program = descendantsOf(run.child.pid!).find((info) => info.command.includes(entry))!;
+        process.kill(program.pid, 'SIGKILL');
+        await expect
+          .poll(run.stderr, { timeout: 10_000 })
+          .toContain(`velmora: the ${name} stopped (SIGKILL); starting it again in 0.5 s (restart 1 of 4)\n`);
+        await expect
+          .poll(() => descendantsOf(run.child.pid!).some((info) => info.command.includes(entry) && info.pid !== program.pid), {
+            timeout: 10_000,
+          })
+          .toBe(true);
+        // Both servers answer again, and nothing else was stopped.
+        await expect
+          .poll(() => fetch(`http://127.0.0.1:${service}/healthz`).then((reply) => reply.status, String), { timeout: 20_000 })
+          .toBe(200);
+        await expect.poll(() => firstEvent(bridge, app).catch(String), { timeout: 20_000 }).toMatch(/^bci_/);
+        expect(run.child.exitCode).toBeNull();
+        expect(run.stderr().match(/starting it again/g)).toHaveLength(1);
+      } finally {
+        await stopRun(run);
+      }
+    },
+  );
+
+  it('stops everything, saying why, when a server keeps failing', async ({ expect }) => {
+    const { service, bridge, app, env } = await movedPorts();
+    const run = start(env);
+    let blocker: Server | undefined;
+    try {
+      await expect.poll(run.stdout, { timeout: 60_000 }).toContain(running);
+      const program = descendantsOf(run.child.pid!).find((info) => info.command.includes('host/src/main.ts'))!;
+      process.kill(program.pid, 'SIGKILL');
+      // Another program takes the bridge's port: every restart fails at once.
+      await expect
+        .poll(
+          () =>
+            listen(bridge).then(
+              (server) => (blocker = server),
+              () => undefined,
+            ),
+          { timeout: 5_000 },
+        )
+        .toBeDefined();
+      expect(await run.exited).toBe(1);
+      const said = run
+        .stderr()
+        .split('\n')
+        .filter((line) => line.startsWith('velmora: the host bridge stopped'));
+      expect(said).toEqual([
+        'velmora: the host bridge stopped (SIGKILL); starting it again in 0.5 s (restart 1 of 4)',
+        'velmora: the host bridge stopped (exit code 1); starting it again in 1 s (restart 2 of 4)',
+        'velmora: the host bridge stopped (exit code 1); starting it again in 2 s (restart 3 of 4)',
+        'velmora: the host bridge stopped (exit code 1); starting it again in 4 s (restart 4 of 4)',
+        'velmora: the host bridge stopped (exit code 1) 5 times in a row, each within 30 s of starting; stopping everything',
+      ]);
+      expect(run.stderr()).toContain(`host bridge: port ${bridge} is already in use`);
+      for (const port of [service, app]) await freed(expect, port);
+    } finally {
+      if (blocker) await close(blocker);
+      await stopRun(run);
+    }
+  }, 90_000);
+});
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));

@@ -74,6 +74,8 @@ export interface BridgeHandle {
   eventsSent(): number;
   /** Kills the bridge program outright: its clients see the connection drop, not a close. */
   crash(): Promise<void>;
+  /** Stops the bridge program as Ctrl-C would: it closes its connections, saying it is going away. */
+  stop(): Promise<void>;
   /** Starts the bridge program again on the same port. */
   restart(): Promise<void>;
   close(): Promise<void>;
@@ -85,6 +87,7 @@ function inProcessBridge(bridge: HostBridge): BridgeHandle {
     url: bridge.url,
     eventsSent: () => bridge.stats().eventsSent,
     crash: unsupported,
+    stop: unsupported,
     restart: unsupported,
     close: () => bridge.close(),
   };
@@ -123,6 +126,7 @@ async function programBridge(rate: number): Promise<BridgeHandle> {
       throw new Error('a bridge program does not report its counts');
     },
     crash: () => kill('SIGKILL'),
+    stop: () => kill('SIGTERM'),
     restart: async () => {
       ({ child } = await spawnBridge(port, rate));
     },

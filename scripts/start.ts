@@ -1,7 +1,9 @@
 /**
  * `npm start`: builds the app, then runs the analysis service, the host
  * bridge with the simulated headset and a static server for the app, on
- * loopback unless told otherwise. Ctrl-C stops all three.
+ * loopback unless told otherwise. A server that exits on its own is started
+ * again after a pause that doubles each time; Ctrl-C, SIGTERM or repeated
+ * failures stop all three.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { connect, createServer } from 'node:net';
@@ -17,6 +19,13 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const readyTimeoutMs = 30_000;
 /** A child still running this long after being asked to stop is killed. */
 const stopGraceMs = 12_000;
+/** The pause before the first restart of a server; it doubles with each failure in a row, up to the cap. */
+const firstRestartDelayMs = 500;
+const longestRestartDelayMs = 8_000;
+/** A server that ran this long before it exited had been working: its failures in a row start over. */
+const steadyRunMs = 30_000;
+/** Restarts in a row after which a server is taken to be broken and everything stops. */
+const maxRestarts = 4;
 
 interface PortSetting {
   readonly what: string;
@@ -111,8 +120,21 @@ function whenListening(port: number, deadline: number): Promise<void> {
 }
 
 let stopping = false;
-const children: ChildProcess[] = [];
 const appServer = createStaticServer(appDir);
+
+/** A server program run by `npm start`, and what is known of its failures. */
+interface Program {
+  readonly name: string;
+  readonly entry: string;
+  readonly args: readonly string[];
+  readonly env: NodeJS.ProcessEnv;
+  child?: ChildProcess;
+  startedAt: number;
+  /** Exits in a row, each soon after its start. */
+  failures: number;
+  restartTimer?: ReturnType<typeof setTimeout>;
+}
+const programs: Program[] = [];
 
 /** Passes a child's output on line by line, so that lines of different programs never mix. */
 function relay(stream: NodeJS.ReadableStream, prefix: string, to: NodeJS.WriteStream): void {
@@ -127,26 +149,50 @@ function relay(stream: NodeJS.ReadableStream, prefix: string, to: NodeJS.WriteSt
  * Output is piped, so the host bridge prints a status line per change
  * instead of redrawing one in place over the other programs' lines.
  */
-function run(name: string, entry: string, args: readonly string[], env: NodeJS.ProcessEnv): ChildProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', entry, ...args], {
+function launch(program: Program): void {
+  const child = spawn(process.execPath, ['--import', 'tsx', program.entry, ...program.args], {
     cwd: root,
-    env: { ...process.env, ...env },
+    env: { ...process.env, ...program.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  relay(child.stdout, `${name}: `, process.stdout);
-  relay(child.stderr, `${name}: `, process.stderr);
-  child.once('exit', (code, signal) => {
-    if (stopping) return;
-    console.error(`velmora: the ${name} stopped (${signal ?? `exit code ${code}`}); stopping everything`);
+  relay(child.stdout, `${program.name}: `, process.stdout);
+  relay(child.stderr, `${program.name}: `, process.stderr);
+  program.child = child;
+  program.startedAt = Date.now();
+  child.once('exit', (code, signal) => restartAfterExit(program, signal ?? `exit code ${code}`));
+}
+
+function restartAfterExit(program: Program, how: string): void {
+  if (stopping) return;
+  program.failures = Date.now() - program.startedAt >= steadyRunMs ? 1 : program.failures + 1;
+  if (program.failures > maxRestarts) {
+    console.error(
+      `velmora: the ${program.name} stopped (${how}) ${program.failures} times in a row, each within ${steadyRunMs / 1000} s of starting; stopping everything`,
+    );
     void stop(1);
-  });
-  children.push(child);
-  return child;
+    return;
+  }
+  const delayMs = Math.min(firstRestartDelayMs * 2 ** (program.failures - 1), longestRestartDelayMs);
+  console.error(
+    `velmora: the ${program.name} stopped (${how}); starting it again in ${delayMs / 1000} s (restart ${program.failures} of ${maxRestarts})`,
+  );
+  program.restartTimer = setTimeout(() => {
+    program.restartTimer = undefined;
+    if (!stopping) launch(program);
+  }, delayMs);
+}
+
+function run(name: string, entry: string, args: readonly string[], env: NodeJS.ProcessEnv): void {
+  const program: Program = { name, entry, args, env, startedAt: 0, failures: 0 };
+  programs.push(program);
+  launch(program);
 }
 
 async function stop(code: number): Promise<void> {
   if (stopping) return;
   stopping = true;
+  for (const program of programs) clearTimeout(program.restartTimer);
+  const children = programs.flatMap((program) => (program.child ? [program.child] : []));
   if (children.length > 0) console.log('velmora: stopping…');
   appServer.close();
   appServer.closeAllConnections();

@@ -1,6 +1,6 @@
 import { request } from 'node:http';
 import { connect as connectTcp, createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
-import { channelPath, normalClosure } from '@velmora/protocol/host-channel';
+import { channelPath, goingAway, normalClosure } from '@velmora/protocol/host-channel';
 import { ManualClock } from '@velmora/testing/manual-clock';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -184,13 +184,13 @@ describe('the host bridge over a real WebSocket', () => {
     expect(late.messages).toEqual([]);
   });
 
-  it('closes every client with a normal close when it stops', async () => {
+  it('closes every client with going away when it stops, so that apps subscribe again', async () => {
     const feed = handSource();
     const bridge = await bridgeWith({ source: feed.source });
     const clients = [listen(bridge.channelUrl), listen(bridge.channelUrl)];
     await Promise.all(clients.map((client) => client.opened));
     await bridge.close('host bridge stopped');
-    for (const client of clients) expect(await client.closed).toEqual({ code: 1000, reason: 'host bridge stopped' });
+    for (const client of clients) expect(await client.closed).toEqual({ code: goingAway, reason: 'host bridge stopped' });
     expect(feed.calls.at(-1)).toBe('stop');
     expect(await bridge.finished).toBeUndefined();
     await expect(httpStatus(`http://127.0.0.1:${bridge.port}/`)).rejects.toThrow(/ECONNREFUSED/);

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
-import { channelPath, normalClosure } from '@velmora/protocol/host-channel';
+import { channelPath, goingAway, normalClosure } from '@velmora/protocol/host-channel';
 import type { EventSink, HostEventSource } from './event-source.ts';
 
 export const bridgeDefaults = Object.freeze({
@@ -46,7 +46,7 @@ export interface HostBridge {
   stats(): BridgeStats;
   /** Settles when the source has ended the stream (with its failure, if any) or the bridge is closed. */
   readonly finished: Promise<Error | undefined>;
-  /** Closes every client with a normal close, then the server. */
+  /** Closes every client with going away (the stream has not ended), then the server. */
   close(reason?: string): Promise<void>;
 }
 
@@ -185,7 +185,7 @@ export async function startHostBridge(options: HostBridgeOptions): Promise<HostB
         clearTimeout(cutOff);
         resolve();
       });
-      client.close(normalClosure, reason);
+      client.close(goingAway, reason);
     });
 
   return {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { goingAway } from '@velmora/protocol/host-channel';
 import { parseRecording } from './recording.ts';
 import { until } from '@velmora/testing/wait';
 import { sines, writeEdf } from '../test/edf-writer.ts';
@@ -105,16 +106,23 @@ describe('the host program', () => {
     }
   });
 
-  it.each(['SIGTERM', 'SIGINT'] as const)('on %s closes every client normally and exits 0', async (signal) => {
+  it.each(['SIGTERM', 'SIGINT'] as const)('on %s closes every client with going away and exits 0', async (signal) => {
     const host = runHost(['--port', '0', '--rate', '50', '--seed', '1']);
     const url = await host.channelUrl;
     expect(url).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/top\.sollenvia\.cortexa\/receiver$/);
     const clients = [subscribe(url), subscribe(url)];
     await Promise.all(clients.map((client) => client.received(3)));
     host.child.kill(signal);
-    expect(await Promise.all(clients.map((client) => client.closed))).toEqual([1000, 1000]);
+    expect(await Promise.all(clients.map((client) => client.closed))).toEqual([goingAway, goingAway]);
     expect(await host.exited).toEqual({ code: 0, signal: null });
-    expect(host.stderrLines().at(-1)).toMatch(/^host bridge: 0 clients connected, \d+ events sent$/);
+    // After the note of why it stops, one status line per client leaving, and the last one is not repeated.
+    const lines = host.stderrLines();
+    const after = lines.slice(
+      lines.indexOf(`host bridge: ${signal === 'SIGINT' ? 'interrupted' : 'terminated'}, closing clients`) + 1,
+    );
+    expect(after).toHaveLength(2);
+    expect(after[0]).toMatch(/^host bridge: 1 client connected, \d+ events sent$/);
+    expect(after[1]).toMatch(/^host bridge: 0 clients connected, \d+ events sent$/);
   });
 
   it('ends a replay without --loop with a normal close and status 0', async () => {

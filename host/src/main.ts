@@ -30,7 +30,10 @@ function seedOf(simulation: SimulationSettings): number {
   return simulation.seed ?? randomInt(2 ** 32);
 }
 
-async function sourceFor(settings: Extract<Settings, { serve: unknown }>): Promise<HostEventSource> {
+async function sourceFor(
+  settings: Extract<Settings, { serve: unknown }>,
+  warn: (message: string) => void,
+): Promise<HostEventSource> {
   switch (settings.command) {
     case 'simulate':
       return simulatedSource({ ...settings.simulation, seed: seedOf(settings.simulation) });
@@ -51,14 +54,19 @@ async function sourceFor(settings: Extract<Settings, { serve: unknown }>): Promi
       return replaySource({ name, entries, loop: settings.loop, loopGapMs: 1000 / settings.rate / settings.speed });
     }
     case 'stdin':
-      return lineSource(process.stdin);
+      return lineSource(process.stdin, { maxLineBytes: settings.maxLineBytes, onWarning: warn });
   }
 }
 
 async function serve(settings: Extract<Settings, { serve: unknown }>): Promise<number> {
+  let status: ReturnType<typeof createStatusLine> | undefined;
+  const warn = (message: string): void => {
+    if (status) status.note(`${prefix} ${message}`);
+    else process.stderr.write(`${prefix} ${message}\n`);
+  };
   let source: HostEventSource;
   try {
-    source = await sourceFor(settings);
+    source = await sourceFor(settings, warn);
   } catch (error) {
     if (error instanceof RecordingError || error instanceof EdfError || error instanceof UsageError) return fail(error.message);
     throw error;
@@ -67,7 +75,6 @@ async function serve(settings: Extract<Settings, { serve: unknown }>): Promise<n
   const { host, port, allowedOrigins } = settings.serve;
   // Redrawing a line in place would garble what the user types on the same terminal.
   const interactive = Boolean(process.stderr.isTTY) && !(settings.command === 'stdin' && process.stdin.isTTY);
-  let status: ReturnType<typeof createStatusLine> | undefined;
   let bridge: HostBridge;
   try {
     bridge = await startHostBridge({

@@ -27,6 +27,9 @@ export function parseRecording(text: string, intervalMs: number): RecordingEntry
     const previous = entries.at(-1)?.atMs;
     const offset = offsetPrefix.exec(line);
     const atMs = offset ? Number(offset[1]) : previous === undefined ? 0 : previous + intervalMs;
+    if (!Number.isSafeInteger(Math.round(atMs))) {
+      throw new RecordingError(`line ${index + 1}: offset ${offset?.[1] ?? atMs} ms is too large to wait for`);
+    }
     if (previous !== undefined && atMs < previous) {
       throw new RecordingError(`line ${index + 1}: offset ${atMs} ms is earlier than the line before it (${previous} ms)`);
     }

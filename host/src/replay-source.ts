@@ -1,6 +1,9 @@
 import { systemClock, timedSource, type Clock, type HostEventSource } from './event-source.ts';
 import type { RecordingEntry } from './recording.ts';
 
+/** The longest delay a Node timer takes; a longer one would fire after 1 ms. */
+export const longestTimerMs = 2 ** 31 - 1;
+
 export interface ReplaySourceOptions {
   readonly name: string;
   readonly entries: readonly RecordingEntry[];
@@ -41,7 +44,8 @@ export function replaySource(options: ReplaySourceOptions): HostEventSource {
           index = 0;
           pass += 1;
         }
-        control.schedule(fire, dueAt() - clock.now());
+        // A line due further ahead than a timer reaches is waited for in steps.
+        control.schedule(fire, Math.min(dueAt() - clock.now(), longestTimerMs));
       };
       fire();
     },

@@ -54,7 +54,8 @@ describe('command-line settings', () => {
   });
 
   it('reads stdin, record and help', () => {
-    expect(parse('stdin --port 1234')).toMatchObject({ command: 'stdin', serve: { port: 1234 } });
+    expect(parse('stdin --port 1234')).toMatchObject({ command: 'stdin', serve: { port: 1234 }, maxLineBytes: 65_536 });
+    expect(parse('stdin --max-line-bytes 200')).toMatchObject({ command: 'stdin', maxLineBytes: 200 });
     expect(parse('record --count 12 --state relaxed --seed 3')).toEqual({
       command: 'record',
       count: 12,
@@ -91,6 +92,10 @@ describe('command-line settings', () => {
     ['--artifacts=yes', 'option --artifacts takes no value'],
     ['--loop', 'option --loop does not apply to simulate'],
     ['stdin --rate 5', 'option --rate does not apply to stdin'],
+    ['stdin --max-line-bytes 0', '--max-line-bytes must be a whole number from 1 to 268435456, not "0"'],
+    ['stdin --max-line-bytes 1e6', '--max-line-bytes must be a whole number from 1 to 268435456, not "1e6"'],
+    ['stdin --max-line-bytes 300000000', '--max-line-bytes must be a whole number from 1 to 268435456, not "300000000"'],
+    ['--max-line-bytes 10', 'option --max-line-bytes does not apply to simulate'],
     ['record --port 1', 'option --port does not apply to record'],
     ['record --count 0', '--count must be a whole number of events from 1, not "0"'],
     ['replay a.edf --speed 0', '--speed must be a number above 0 and up to 1000, not "0"'],

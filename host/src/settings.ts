@@ -1,6 +1,7 @@
 import { isAbsolute, resolve } from 'node:path';
 import { bandEventDefaults } from './edf-events.ts';
 import { bridgeDefaults } from './host-bridge.ts';
+import { defaultMaxLineBytes } from './stdin-source.ts';
 import { headsetStates, type HeadsetState } from './simulator.ts';
 
 export interface ServeSettings {
@@ -30,7 +31,7 @@ export type Settings =
       readonly speed: number;
       readonly edf: EdfSettings;
     }
-  | { readonly command: 'stdin'; readonly serve: ServeSettings }
+  | { readonly command: 'stdin'; readonly serve: ServeSettings; readonly maxLineBytes: number }
   | { readonly command: 'record'; readonly simulation: SimulationSettings; readonly count: number };
 
 /** How an EDF or BDF file is turned into events. */
@@ -85,6 +86,9 @@ EDF and BDF files (replay recognises them by their header):
   --window S            Welch segment length in seconds (default ${bandEventDefaults.windowSeconds})
   --windows N           segments averaged for each event, 50 % overlap (default ${bandEventDefaults.windowCount})
 
+stdin options:
+  --max-line-bytes N    skip longer lines, with a warning (default ${defaultMaxLineBytes})
+
   -h, --help            show this text`;
 
 type Command = Exclude<Settings['command'], 'help'>;
@@ -113,6 +117,7 @@ const options: Record<string, OptionSpec> = {
   'heart-rate': { takesValue: true, commands: ['replay'] },
   window: { takesValue: true, commands: ['replay'] },
   windows: { takesValue: true, commands: ['replay'] },
+  'max-line-bytes': { takesValue: true, commands: ['stdin'] },
 };
 
 export interface SettingsContext {
@@ -189,7 +194,7 @@ export function parseSettings(argv: readonly string[], context: SettingsContext)
       return { command, serve: serve(), simulation: simulation() };
     case 'stdin':
       noMore();
-      return { command, serve: serve() };
+      return { command, serve: serve(), maxLineBytes: readMaxLineBytes(last('max-line-bytes')) };
     case 'record':
       noMore();
       return { command, simulation: simulation(), count: readCount(last('count')) };
@@ -318,6 +323,18 @@ function readCount(text: string | undefined): number {
   const count = /^\s*\d{1,7}\s*$/.test(text) ? Number(text) : NaN;
   if (!(count >= 1)) throw new UsageError(`--count must be a whole number of events from 1, not ${JSON.stringify(text)}`);
   return count;
+}
+
+/** Up to 256 MiB: a line is held whole in memory before it is sent. */
+const largestLineBytes = 256 * 1024 * 1024;
+
+function readMaxLineBytes(text: string | undefined): number {
+  if (text === undefined) return defaultMaxLineBytes;
+  const bytes = /^\s*\d{1,9}\s*$/.test(text) ? Number(text) : NaN;
+  if (!(bytes >= 1 && bytes <= largestLineBytes)) {
+    throw new UsageError(`--max-line-bytes must be a whole number from 1 to ${largestLineBytes}, not ${JSON.stringify(text)}`);
+  }
+  return bytes;
 }
 
 function readOrigin(text: string): string {

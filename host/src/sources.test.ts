@@ -83,6 +83,9 @@ describe('recordings', () => {
     await expect(readRecording(dir, 1000)).rejects.toThrow(`cannot read recording ${dir}: it is a directory`);
     await expect(readRecording(blank, 1000)).rejects.toThrow(`recording ${blank} is empty`);
     await expect(readRecording(backwards, 1000)).rejects.toThrow(`recording ${backwards}, line 2: offset 1 ms`);
+    expect(() => parseRecording('0\ta\n99999999999999999999\tb\n', 1000)).toThrow(
+      new RecordingError('line 2: offset 99999999999999999999 ms is too large to wait for'),
+    );
   });
 });
 
@@ -178,6 +181,33 @@ describe('the replay source', () => {
     expect(out.ends).toEqual([]);
   });
 
+  it('waits in steps for a line due beyond the longest timer, and sends it on time', () => {
+    const clock = new ManualClock();
+    const delays: number[] = [];
+    const watched: Clock = {
+      now: () => clock.now(),
+      setTimeout: (run, delayMs) => {
+        delays.push(delayMs);
+        return clock.setTimeout(run, delayMs);
+      },
+      clearTimeout: (timer) => clock.clearTimeout(timer),
+    };
+    const far = 2 ** 31 + 5;
+    const out = collector(clock);
+    const late = parseRecording(`0\ta\n${far}\tb\n${far * 2}\tc\n`, 1000);
+    replaySource({ name: 'r', entries: late, loop: false, loopGapMs: 1000, clock: watched }).start(out.sink);
+    clock.advance(far - 1);
+    expect(out.texts()).toEqual(['a']);
+    clock.advance(far * 2);
+    expect(out.events).toEqual([
+      { at: 0, text: 'a' },
+      { at: far, text: 'b' },
+      { at: far * 2, text: 'c' },
+    ]);
+    expect(Math.max(...delays)).toBe(2 ** 31 - 1);
+    expect(delays).toHaveLength(4);
+  });
+
   it('plays from the top on every start', () => {
     const clock = new ManualClock();
     const out = collector(clock);
@@ -232,9 +262,56 @@ describe('the line source', () => {
     expect(first.ends).toEqual([]);
   });
 
+  it.each([
+    {
+      what: 'a line at the limit is sent, one byte more is skipped, a CR of a CRLF does not count',
+      chunks: ['12345678\n123456789\n12345678\r\nok\n'],
+      sent: ['12345678', '12345678', 'ok'],
+      warned: [2],
+    },
+    {
+      what: 'a long line split over many chunks is dropped as it comes, and the next line is sent',
+      chunks: [...Array.from({ length: 50 }, () => 'x'.repeat(1000)), '\nafter\n'],
+      sent: ['after'],
+      warned: [1],
+    },
+    {
+      what: 'a long line without an end before the stream ends is skipped too',
+      chunks: ['a\n', 'y'.repeat(100)],
+      sent: ['a'],
+      warned: [2],
+    },
+    {
+      what: 'each long line is warned about once, with its number',
+      chunks: [`${'z'.repeat(20)}\nb\n\n`, `${'z'.repeat(30)}`, `${'z'.repeat(30)}\nc`],
+      sent: ['b', 'c'],
+      warned: [1, 4],
+    },
+  ])('$what', async ({ chunks, sent, warned }) => {
+    const input = new PassThrough();
+    const warnings: string[] = [];
+    const out = started(lineSource(input, { name: 'the pipe', maxLineBytes: 8, onWarning: (line) => warnings.push(line) }));
+    for (const chunk of chunks) input.write(chunk);
+    input.end();
+    await tick();
+    expect(out.texts()).toEqual(sent);
+    expect(warnings).toEqual(warned.map((line) => `skipped line ${line} of the pipe: longer than 8 bytes`));
+    expect(out.ends).toEqual([undefined]);
+  });
+
+  it('keeps a multi-byte character split between chunks whole at the limit', async () => {
+    const input = new PassThrough();
+    const out = started(lineSource(input, { maxLineBytes: 6 }));
+    const line = Buffer.from('心率\n'); // 6 bytes and the line end
+    input.write(line.subarray(0, 4));
+    input.end(line.subarray(4));
+    await tick();
+    expect(out.texts()).toEqual(['心率']);
+  });
+
   it('ends with the failure when the stream breaks', async () => {
     const input = new PassThrough();
-    const out = started(lineSource(input, 'the pipe'));
+    const out = started(lineSource(input, { name: 'the pipe' }));
     input.destroy(new Error('EIO'));
     await tick();
     expect(out.ends.map((failure) => failure?.message)).toEqual(['cannot read the pipe: EIO']);

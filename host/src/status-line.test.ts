@@ -27,6 +27,18 @@ describe('the status line', () => {
     );
   });
 
+  it('in a log, does not repeat at the end a status it has just written', () => {
+    let stats: BridgeStats = { clients: 1, eventsSent: 3, eventsSkipped: 0 };
+    let written = '';
+    const line = createStatusLine({ write: (text) => (written += text) }, () => stats, false);
+    line.note('host bridge: terminated, closing clients');
+    // The last client leaves while the bridge closes: that change is the final status.
+    stats = { clients: 0, eventsSent: 3, eventsSkipped: 0 };
+    line.clientsChanged();
+    line.end();
+    expect(written).toBe('host bridge: terminated, closing clients\nhost bridge: 0 clients connected, 3 events sent\n');
+  });
+
   it('on a terminal, redraws one line in place and prints notes above it', () => {
     let written = '';
     const stats = { clients: 2, eventsSent: 5, eventsSkipped: 0 };

@@ -29,6 +29,12 @@ const redrawMs = 250;
  */
 export function createStatusLine(output: StatusOutput, stats: () => BridgeStats, interactive: boolean): StatusLine {
   let shown = '';
+  // In a log: the last line written, so that the final status is not repeated.
+  let lastLine = '';
+  const writeLine = (text: string): void => {
+    output.write(`${text}\n`);
+    lastLine = text;
+  };
   const clear = (): void => {
     if (shown) output.write('\r\x1b[2K');
     shown = '';
@@ -45,19 +51,19 @@ export function createStatusLine(output: StatusOutput, stats: () => BridgeStats,
   return {
     note: (message) => {
       if (interactive) clear();
-      output.write(`${message}\n`);
+      writeLine(message);
       if (interactive) draw();
     },
     clientsChanged: () => {
       if (interactive) draw();
-      else output.write(`${formatStatus(stats())}\n`);
+      else writeLine(formatStatus(stats()));
     },
     end: () => {
       clearInterval(timer);
-      if (interactive) {
-        clear();
-      }
-      output.write(`${formatStatus(stats())}\n`);
+      const text = formatStatus(stats());
+      if (interactive) clear();
+      else if (text === lastLine) return;
+      writeLine(text);
     },
   };
 }

@@ -4,5 +4,8 @@ export const channelName = 'top.sollenvia.cortexa/receiver';
 /** The WebSocket path of the channel on the host bridge. */
 export const channelPath = `/${channelName}`;
 
-/** The WebSocket close code of an orderly end: the stream ended or the bridge stopped. */
+/** The WebSocket close code of a stream that has ended: its source has nothing more to send. */
 export const normalClosure = 1000;
+
+/** The WebSocket close code of a bridge that is stopping: the stream may come back when it starts again. */
+export const goingAway = 1001;

@@ -51,9 +51,13 @@ describe('relativePower', () => {
         const shares = relativePower(values);
         const total = bandKeys.reduce((sum, key) => sum + shares[key], 0);
         expect(total).toBeCloseTo(100, 6);
-        const scaled = relativePower(
-          reading(...(bandKeys.map((key) => values[key] * factor) as [number, number, number, number, number])),
-        );
+        const scaledValues = bandKeys.map((key) => values[key] * factor) as [number, number, number, number, number];
+        // Below the normal range a double keeps few digits: scaling there is not exact, and may round
+        // every band to 0, which is no reading.
+        const smallestNormal = 2 ** -1022;
+        fc.pre([...bandKeys.map((key) => values[key]), ...scaledValues].every((value) => value === 0 || value >= smallestNormal));
+        fc.pre(scaledValues.some((value) => value > 0));
+        const scaled = relativePower(reading(...scaledValues));
         for (const key of bandKeys) expect(scaled[key]).toBeCloseTo(shares[key], 6);
       }),
     );

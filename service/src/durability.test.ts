@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { keepUntilExit } from './sqlite-lifetime.ts';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -61,9 +62,9 @@ describe.each(backendNames)('reports in %s across a kill -9', (name) => {
     second.child.kill('SIGTERM');
     expect(await second.exited).toBe(0);
     if (name === 'SQLite') {
-      const db = new Database(backend.env.DATABASE_PATH!, { readonly: true });
+      const db = keepUntilExit(new Database(backend.env.DATABASE_PATH!, { readonly: true }));
       cleanups.push(() => void db.close());
-      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+      expect(keepUntilExit(db.prepare('PRAGMA integrity_check')).pluck().get()).toBe('ok');
     }
   }, 60_000);
 });

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { keepUntilExit } from './sqlite-lifetime.ts';
 import { existsSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { connect, createServer, type AddressInfo } from 'node:net';
@@ -57,9 +58,9 @@ describe('the service entry point', () => {
     expect(service.output()).toContain('"msg":"stopped"');
     // The last connection to close checkpoints the WAL and removes it.
     expect(existsSync(`${databasePath}-wal`)).toBe(false);
-    const db = new Database(databasePath, { readonly: true });
+    const db = keepUntilExit(new Database(databasePath, { readonly: true }));
     cleanups.unshift(() => void db.close());
-    expect(db.prepare('SELECT count(*) AS n FROM reports').get()).toEqual({ n: 1 });
+    expect(keepUntilExit(db.prepare('SELECT count(*) AS n FROM reports')).get()).toEqual({ n: 1 });
     expect(service.output()).not.toContain('女');
   });
 
@@ -199,7 +200,7 @@ describe('the service entry point', () => {
     } else if (fault === 'notadb') {
       writeFileSync(databasePath, 'not a database '.repeat(400));
     } else if (fault === 'schema') {
-      const db = new Database(databasePath);
+      const db = keepUntilExit(new Database(databasePath));
       db.exec('CREATE TABLE reports (id INTEGER PRIMARY KEY, body BLOB)');
       db.close();
     } else {

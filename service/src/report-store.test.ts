@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { keepUntilExit } from './sqlite-lifetime.ts';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -189,9 +190,9 @@ describe('SQLite files', () => {
     cleanups.push(() => store.close());
     await store.saveCommitted(1, typicalBands, person);
     expect(statSync(path).mode & 0o777).toBe(0o600);
-    const reader = new Database(path, { readonly: true });
+    const reader = keepUntilExit(new Database(path, { readonly: true }));
     cleanups.push(() => void reader.close());
-    expect(reader.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(keepUntilExit(reader.prepare('PRAGMA journal_mode')).pluck().get()).toBe('wal');
   });
 
   it('sit beside the configured file, one per worker', () => {
@@ -207,9 +208,9 @@ describe('SQLite files', () => {
     const ids = await Promise.all(workers.map((worker, age) => worker.save(1, typicalBands, { ...person, age: age + 1 })));
     ids.forEach((id, shard) => {
       expect(id.slice(0, 2)).toBe(`0${shard}`);
-      const file = new Database(shardPath(path, shard), { readonly: true });
+      const file = keepUntilExit(new Database(shardPath(path, shard), { readonly: true }));
       cleanups.push(() => void file.close());
-      expect(file.prepare('SELECT id FROM reports').all()).toEqual([{ id }]);
+      expect(keepUntilExit(file.prepare('SELECT id FROM reports')).all()).toEqual([{ id }]);
     });
     for (const worker of workers) {
       expect((await Promise.all(ids.map((id) => worker.find(id)))).map((report) => report?.person.age)).toEqual([1, 2, 3]);
@@ -267,7 +268,7 @@ describe('ReportStore deletion, health and opening', () => {
     const marker = 'PURGE-MARKER-7f3a';
     await store.saveCommitted(1, typicalBands, { ...person, gender: marker });
     // A checkpoint moves the row into the main file, as the server's thread would.
-    new Database(path).pragma('wal_checkpoint(TRUNCATE)');
+    keepUntilExit(new Database(path)).exec('PRAGMA wal_checkpoint(TRUNCATE)');
     const files = () => [path, `${path}-wal`].filter(existsSync).map((file) => readFileSync(file).toString('latin1'));
     expect(files().join('')).toContain(marker);
     now += 31 * dayMs;
@@ -318,7 +319,7 @@ describe('ReportStore deletion, health and opening', () => {
     [
       'a database of another schema',
       (dir: string) => {
-        const db = new Database(join(dir, 'reports.sqlite'));
+        const db = keepUntilExit(new Database(join(dir, 'reports.sqlite')));
         db.exec('CREATE TABLE reports (id TEXT PRIMARY KEY, body BLOB)');
         db.close();
       },

@@ -5,6 +5,7 @@ import { dirname } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { BandValues } from './analysis.ts';
 import type { PersonalData } from './person.ts';
+import { keepUntilExit } from './sqlite-lifetime.ts';
 
 /**
  * What a report keeps: the reading and the personal data it was analysed
@@ -169,19 +170,20 @@ export class ReportStore {
     // The checkpoint thread has a connection of its own; either waits up to
     // this long for the other instead of failing.
     try {
-      this.#db = new Database(path, { timeout: 5000 });
-      this.#db.pragma('journal_mode = WAL');
+      // Pragmas go through exec, which leaves no statement object behind to be collected.
+      this.#db = keepUntilExit(new Database(path, { timeout: 5000 }));
+      this.#db.exec('PRAGMA journal_mode = WAL');
     } catch (error) {
       throw openProblem(path, error);
     }
     // Deleted reports are overwritten, not left readable in free pages.
-    this.#db.pragma('secure_delete = ON');
+    this.#db.exec('PRAGMA secure_delete = ON');
     // In WAL mode NORMAL keeps the database consistent after a crash; only
     // the last commits before a power loss can be lost.
-    this.#db.pragma('synchronous = NORMAL');
-    if (!autoCheckpoint) this.#db.pragma('wal_autocheckpoint = 0');
+    this.#db.exec('PRAGMA synchronous = NORMAL');
+    if (!autoCheckpoint) this.#db.exec('PRAGMA wal_autocheckpoint = 0');
     // A checkpoint resets the WAL; this caps the file it leaves behind.
-    this.#db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
+    this.#db.exec(`PRAGMA journal_size_limit = ${64 * 1024 * 1024}`);
     try {
       this.#db.exec(`
         CREATE TABLE IF NOT EXISTS reports (
@@ -195,7 +197,7 @@ export class ReportStore {
       this.#db.close();
       throw openProblem(path, error);
     }
-    const columns = this.#db.pragma('table_info(reports)') as { name: string }[];
+    const columns = keepUntilExit(this.#db.prepare('PRAGMA table_info(reports)')).all() as { name: string }[];
     if (columns.map((column) => column.name).join() !== reportColumns.join()) {
       this.#db.close();
       throw new StoreOpenError(
@@ -206,15 +208,21 @@ export class ReportStore {
     this.#db.exec('CREATE INDEX IF NOT EXISTS reports_created_at ON reports (created_at)');
     this.#retentionMs = retentionDays * dayMs;
     this.#now = now;
-    const insert = this.#db.prepare<[string, number, number, string]>(
-      'INSERT INTO reports (id, created_at, model_version, reading) VALUES (?, ?, ?, ?)',
+    const insert = keepUntilExit(
+      this.#db.prepare<[string, number, number, string]>(
+        'INSERT INTO reports (id, created_at, model_version, reading) VALUES (?, ?, ?, ?)',
+      ),
     );
-    this.#select = this.#db.prepare('SELECT created_at, model_version, reading FROM reports WHERE id = ? AND created_at >= ?');
-    this.#purgeBatch = this.#db.prepare('DELETE FROM reports WHERE id IN (SELECT id FROM reports WHERE created_at < ? LIMIT ?)');
-    this.#count = this.#db.prepare('SELECT count(*) AS n FROM reports');
+    this.#select = keepUntilExit(
+      this.#db.prepare('SELECT created_at, model_version, reading FROM reports WHERE id = ? AND created_at >= ?'),
+    );
+    this.#purgeBatch = keepUntilExit(
+      this.#db.prepare('DELETE FROM reports WHERE id IN (SELECT id FROM reports WHERE created_at < ? LIMIT ?)'),
+    );
+    this.#count = keepUntilExit(this.#db.prepare('SELECT count(*) AS n FROM reports'));
     // Never a valid report id, so never found even if it were committed.
-    this.#probe = this.#db.prepare(
-      "INSERT INTO reports (id, created_at, model_version, reading) VALUES ('health-probe', ?, 0, '')",
+    this.#probe = keepUntilExit(
+      this.#db.prepare("INSERT INTO reports (id, created_at, model_version, reading) VALUES ('health-probe', ?, 0, '')"),
     );
     this.#insertAll = this.#db.transaction((saves: readonly PendingSave[]) => {
       for (const save of saves) insert.run(...save.row);
@@ -270,7 +278,7 @@ export class ReportStore {
       if (changes < purgeBatchRows) break;
       await nextTurn();
     }
-    if (removed > 0 && this.#db.open && !this.#db.memory) this.#db.pragma('wal_checkpoint(TRUNCATE)');
+    if (removed > 0 && this.#db.open && !this.#db.memory) this.#db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
     return removed;
   }
 

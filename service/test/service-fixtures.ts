@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import Database from 'better-sqlite3';
+import { keepUntilExit } from '../src/sqlite-lifetime.ts';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -74,9 +75,11 @@ export const reportPath = (reportUrl: string): string => new URL(reportUrl).path
  * database: the schema still reads, every insert fails with SQLITE_CORRUPT.
  */
 export function corruptReportsTable(path: string): void {
-  const db = new Database(path);
-  const { rootpage } = db.prepare("SELECT rootpage FROM sqlite_schema WHERE name = 'reports'").get() as { rootpage: number };
-  const pageSize = db.pragma('page_size', { simple: true }) as number;
+  const db = keepUntilExit(new Database(path));
+  const { rootpage } = keepUntilExit(db.prepare("SELECT rootpage FROM sqlite_schema WHERE name = 'reports'")).get() as {
+    rootpage: number;
+  };
+  const pageSize = keepUntilExit(db.prepare('PRAGMA page_size')).pluck().get() as number;
   db.close();
   const bytes = readFileSync(path);
   bytes.fill(0xa5, (rootpage - 1) * pageSize, rootpage * pageSize);

@@ -122,7 +122,11 @@ const faultCases: FaultCase[] = [
   {
     name: 'a reply that is not HTTP',
     respond: (response) => response.socket?.end('SSH-2.0-OpenSSH_9.6\r\n\r\n'),
-    failure: (url) => `Connection failed (Response does not match the HTTP/1.1 protocol (Expected HTTP/)), uri=${url}`,
+    // The parser's wording of what it expected differs between Node versions.
+    failure: (url) =>
+      new RegExp(
+        `^Connection failed \\(Response does not match the HTTP/1\\.1 protocol \\(Expected HTTP/[^)]*\\)\\), uri=${url.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`,
+      ),
     logged: 'none',
   },
   {
