@@ -1,5 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { ConfigError, type ServiceConfig } from './config.ts';
+import { ReportStore } from './report-store.ts';
+import { shardPath } from './sqlite-shards.ts';
 import { serveRateCounts, WindowCounts } from './shared-rate-limit.ts';
 
 /** The environment variable that tells a worker process its shard. */
@@ -85,5 +87,11 @@ export function superviseWorkers(config: ServiceConfig): void {
   process.on('SIGTERM', () => stopAll(0));
   process.on('SIGINT', () => stopAll(0));
 
+  // Every shard file made once here, so that workers starting together never race to create one another's files.
+  if (config.databaseUrl === null) {
+    for (let shard = 0; shard < config.workers; shard += 1) {
+      new ReportStore(shardPath(config.databasePath, shard), config.reportRetentionDays).close();
+    }
+  }
   for (let shard = 0; shard < config.workers; shard += 1) start(shard);
 }

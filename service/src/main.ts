@@ -17,7 +17,7 @@ try {
   config = readConfig(process.env);
   if (cluster.isPrimary && config.workers > 1) superviseWorkers(config);
 } catch (error) {
-  if (!(error instanceof ConfigError)) throw error;
+  if (!(error instanceof ConfigError) && !(error instanceof StoreOpenError)) throw error;
   refuseToStart(error.message);
 }
 
