@@ -171,7 +171,7 @@ export async function benchMemory(): Promise<BenchResult> {
         [`heap growth over ${detectionRuns * eventsPerRun + longRunEvents} events in all KiB (goal < 1024)`]: kib(
           afterLongRun - beforeRuns,
         ),
-        'reports stored': service.reportCount(),
+        'reports stored': await service.reportCount(),
         'detection runs s': runsSeconds,
         'long run s': longRunSeconds,
         'analyses s': analysesSeconds,

@@ -30,7 +30,7 @@ it.each([
   await screen.button('启动检测').click();
   await expect.poll(() => painted(screen!.dialog.getByText('数据采集完成')), eventually).toBe(paintedOk);
   await screen.dialog.getByRole('button', { name: 'Ok' }).click();
-  const reportsBefore = system.service.reportCount();
+  const reportsBefore = await system.service.reportCount();
 
   const answered = screen.page.waitForResponse(
     (response) => response.url().endsWith(analyzePath) && response.request().method() === 'POST',
@@ -45,7 +45,7 @@ it.each([
   await expect.poll(() => painted(failure), eventually).toBe(paintedOk);
   expect(await failure.locator('.message').innerText()).toBe(`分析失败: Exception: ${sentence}`);
   expect(await screen.state()).toMatchObject({ isAnalyzing: false, hasResult: false });
-  expect(system.service.reportCount()).toBe(reportsBefore);
+  expect(await system.service.reportCount()).toBe(reportsBefore);
   expect(screen.errors).toEqual([]);
   await screen.close();
   screen = undefined;

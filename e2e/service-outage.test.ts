@@ -94,7 +94,7 @@ it('shows the red failure notice while the service is down, keeps everything els
     .toBe(second.data.eeg_analysis_result.total_assessment);
   await expect.poll(() => painted(screen!.snackbar.filter({ hasText: '成功' })), eventually).toBe(paintedOk);
   expect(await buttonsDisabled(screen)).toEqual([false, false, false]);
-  expect(system.service.reportCount()).toBe(2);
+  expect(await system.service.reportCount()).toBe(2);
   // Chromium's own line for the refused request is the only error the page saw.
   expect(screen.errors).toEqual([
     `console: Failed to load resource: net::ERR_CONNECTION_REFUSED (${system.service.url}${analyzePath})`,

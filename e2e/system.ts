@@ -64,7 +64,7 @@ export class ServiceHandle {
     this.#running = undefined;
   }
 
-  reportCount(): number {
+  reportCount(): Promise<number> {
     if (!this.#running) throw new Error('the analysis service is stopped');
     return this.#running.reportCount();
   }

@@ -136,7 +136,7 @@ it('collects a run to the automatic stop, analyses it with the service and shows
     await screen.controls().evaluateAll((buttons) => buttons.map((button) => (button as HTMLButtonElement).disabled)),
   ).toEqual([false, false, false]);
   expect(await painted(screen.button('开始分析'))).toBe(paintedOk);
-  expect(system.service.reportCount()).toBe(1);
+  expect(await system.service.reportCount()).toBe(1);
 
   // The report button opens the viewer on the service's report page.
   const reportButton = screen.button('查看完整 HTML 报告');

@@ -261,6 +261,8 @@ run('analysis service', 'service/src/main.ts', [], {
   PORT: String(service.port),
   PUBLIC_BASE_URL: serviceUrl,
   CORS_ORIGINS: corsOrigins.join(','),
+  // One process keeps the one-command start light; the service alone defaults to one per core.
+  WORKERS: process.env.WORKERS || '1',
   // Request logs would drown the address to open; LOG_LEVEL=info brings them back.
   LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
 });

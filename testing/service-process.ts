@@ -19,11 +19,14 @@ export interface ServiceProcess extends SpawnedService {
   readonly url: string;
 }
 
-/** Runs the analysis service's entry point as a child process with exactly `env` (and PATH). */
+/**
+ * Runs the analysis service's entry point as a child process with exactly
+ * `env` (and PATH); one worker process unless `env` sets WORKERS.
+ */
 export function spawnService(env: Record<string, string>): SpawnedService {
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
     cwd: repoRoot,
-    env: { PATH: process.env.PATH, ...env },
+    env: { PATH: process.env.PATH, WORKERS: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const chunks: string[] = [];
@@ -63,6 +66,7 @@ export async function startServiceProcess(databasePath: string, env: Record<stri
     PORT: '0',
     DATABASE_PATH: databasePath,
     RATE_LIMIT_PER_MINUTE: '1000000000',
+    REPORT_VIEWS_PER_MINUTE: '1000000000',
     LOG_LEVEL: 'info',
     ...env,
   });

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, defaultCorsOrigins, readConfig } from './config.ts';
 
@@ -12,6 +13,8 @@ describe('readConfig', () => {
       rateLimitPerMinute: 120,
       reportViewsPerMinute: 600,
       logLevel: 'info',
+      databaseUrl: null,
+      workers: availableParallelism(),
       headersTimeoutMs: 10_000,
       requestTimeoutMs: 30_000,
       idleTimeoutMs: 10_000,
@@ -38,6 +41,8 @@ describe('readConfig', () => {
       RATE_LIMIT_PER_MINUTE: '5000',
       REPORT_VIEWS_PER_MINUTE: '900',
       LOG_LEVEL: 'warn',
+      DATABASE_URL: 'postgres://velmora:secret@db.internal:5432/velmora',
+      WORKERS: '4',
       HEADERS_TIMEOUT_MS: '4000',
       REQUEST_TIMEOUT_MS: '8000',
       IDLE_TIMEOUT_MS: '6000',
@@ -57,6 +62,8 @@ describe('readConfig', () => {
       rateLimitPerMinute: 5000,
       reportViewsPerMinute: 900,
       logLevel: 'warn',
+      databaseUrl: 'postgres://velmora:secret@db.internal:5432/velmora',
+      workers: 4,
       headersTimeoutMs: 4000,
       requestTimeoutMs: 8000,
       idleTimeoutMs: 6000,
@@ -95,6 +102,10 @@ describe('readConfig', () => {
     ['CORS_ORIGINS', 'http://ok.example,not an origin'],
     ['CORS_ORIGINS', 'https://app.example.org/path'],
     ['LOG_LEVEL', 'loud'],
+    ['WORKERS', '0'],
+    ['WORKERS', '257'],
+    ['DATABASE_URL', 'mysql://velmora@db.internal/velmora'],
+    ['DATABASE_URL', 'db.internal:5432'],
     ['REQUEST_TIMEOUT_MS', '0'],
     ['HEADERS_TIMEOUT_MS', '40000'],
     ['MAX_CONNECTIONS_PER_ADDRESS', '0'],
@@ -103,5 +114,11 @@ describe('readConfig', () => {
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => readConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => readConfig({ [name]: value })).toThrow(name);
+  });
+
+  it('never repeats a database address, which may hold a password, in its message', () => {
+    expect(() => readConfig({ DATABASE_URL: 'mysql://velmora:hunter2@db.internal/velmora' })).toThrow(
+      /^DATABASE_URL must be a postgres:\/\/ or postgresql:\/\/ address$/,
+    );
   });
 });

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 
 export interface ServiceConfig {
@@ -10,8 +11,12 @@ export interface ServiceConfig {
    * in which case the loopback address of the bound port is used.
    */
   readonly publicBaseUrl: string | null;
-  /** SQLite file, or ":memory:". */
+  /** SQLite file, or ":memory:"; with several workers, shard 0 of the files. */
   readonly databasePath: string;
+  /** PostgreSQL address; when set, reports and rate-limit counts are kept there instead of in SQLite. */
+  readonly databaseUrl: string | null;
+  /** Worker processes, each with its own SQLite file (or its own connections to PostgreSQL). */
+  readonly workers: number;
   readonly reportRetentionDays: number;
   readonly corsOrigins: readonly string[];
   /** Requests per client address and minute. */
@@ -86,6 +91,8 @@ export function serviceConfig(settings: Partial<ServiceConfig> = {}): ServiceCon
     port,
     publicBaseUrl,
     databasePath: settings.databasePath ?? defaultDatabasePath,
+    databaseUrl: settings.databaseUrl ?? null,
+    workers: settings.workers ?? 1,
     reportRetentionDays: settings.reportRetentionDays ?? 30,
     corsOrigins: Object.freeze([...(settings.corsOrigins ?? defaultCorsOrigins)]),
     rateLimitPerMinute: settings.rateLimitPerMinute ?? 120,
@@ -127,6 +134,8 @@ export function readConfig(env: Readonly<Record<string, string | undefined>>): S
     port: integer('PORT', 0, 65535),
     publicBaseUrl: text('PUBLIC_BASE_URL'),
     databasePath: text('DATABASE_PATH'),
+    databaseUrl: databaseUrl(text('DATABASE_URL')),
+    workers: integer('WORKERS', 1, maxWorkers) ?? availableParallelism(),
     reportRetentionDays: integer('REPORT_RETENTION_DAYS', 1, 3650),
     corsOrigins: origins === undefined ? undefined : parseOrigins(origins),
     rateLimitPerMinute: integer('RATE_LIMIT_PER_MINUTE', 1, 1_000_000_000),
@@ -141,6 +150,23 @@ export function readConfig(env: Readonly<Record<string, string | undefined>>): S
     allowedHosts: hosts === undefined ? undefined : parseHosts(hosts),
     trustProxy: parseTrustProxy(text('TRUST_PROXY')),
   });
+}
+
+/** Each worker's id names its shard in one byte. */
+export const maxWorkers = 256;
+
+function databaseUrl(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  // The address may hold a password: it is never repeated in the message.
+  const problem = 'DATABASE_URL must be a postgres:// or postgresql:// address';
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch (cause) {
+    throw new ConfigError(problem, { cause });
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') throw new ConfigError(problem);
+  return text;
 }
 
 function normaliseBaseUrl(text: string): string {

@@ -1,11 +1,12 @@
 import Database from 'better-sqlite3';
 import { keepUntilExit } from './sqlite-lifetime.ts';
 import { existsSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { analyzePath } from '@velmora/protocol/analysis-api';
-import { spawnService } from '@velmora/testing/service-process';
+import { spawnService, startServiceProcess } from '@velmora/testing/service-process';
 import { requestObject, scratchDirectory } from '../test/service-fixtures.ts';
 
 const cleanups: (() => void)[] = [];
@@ -18,7 +19,13 @@ describe('the service entry point', () => {
     const dir = scratchDirectory();
     cleanups.push(dir.remove);
     const databasePath = join(dir.path, 'reports.sqlite');
-    const service = spawnService({ PORT: '0', HOST: '127.0.0.1', DATABASE_PATH: databasePath, LOG_LEVEL: 'info' });
+    const service = spawnService({
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATABASE_PATH: databasePath,
+      LOG_LEVEL: 'info',
+      WORKERS: '1',
+    });
     cleanups.push(() => service.child.kill('SIGKILL'));
 
     const [, port] = await service.outputMatch(/Server listening at http:\/\/127\.0\.0\.1:(\d+)/);
@@ -62,6 +69,60 @@ describe('the service entry point', () => {
     cleanups.push(() => service.child.kill('SIGKILL'));
     expect(await service.exited).toBe(2);
     expect(service.output()).toContain('PORT must be an integer');
+  });
+
+  it('refuses several workers over an in-memory database with exit code 2', async () => {
+    const service = spawnService({ PORT: '0', DATABASE_PATH: ':memory:', WORKERS: '2' });
+    cleanups.push(() => service.child.kill('SIGKILL'));
+    expect(await service.exited).toBe(2);
+    expect(service.output()).toContain('WORKERS above 1 needs DATABASE_PATH to be a file');
+  });
+
+  it('stops all its workers, and does not restart them, when they cannot start', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => void taken.close());
+    const dir = scratchDirectory();
+    cleanups.push(dir.remove);
+    const service = spawnService({
+      HOST: '127.0.0.1',
+      PORT: String((taken.address() as AddressInfo).port),
+      DATABASE_PATH: join(dir.path, 'reports.sqlite'),
+      LOG_LEVEL: 'info',
+      WORKERS: '2',
+    });
+    cleanups.push(() => service.child.kill('SIGKILL'));
+    expect(await service.exited).toBe(2);
+    expect(service.output()).toMatch(/^velmora service: port \d+ on 127\.0\.0\.1 is already in use; set PORT to another port$/m);
+    expect(service.output()).toContain('"msg":"a worker failed to start; stopping"');
+    expect(service.output()).not.toContain('restarting');
+  });
+
+  it('holds the rate limit across its worker processes', async () => {
+    const dir = scratchDirectory();
+    cleanups.push(dir.remove);
+    const service = await startServiceProcess(join(dir.path, 'reports.sqlite'), { WORKERS: '2', REPORT_VIEWS_PER_MINUTE: '8' });
+    cleanups.push(() => service.child.kill('SIGKILL'));
+    await service.outputMatch(/"msg":"all workers listening"/);
+    // A new connection each time, so the cluster hands the requests to both workers in turn.
+    const status = (): Promise<number> =>
+      new Promise((resolve, reject) => {
+        get(`${service.url}/reports/${'0'.repeat(32)}`, { agent: false }, (reply) => {
+          reply.resume();
+          reply.on('end', () => resolve(reply.statusCode!));
+        }).on('error', reject);
+      });
+    const statuses: number[] = [];
+    for (let i = 0; i < 16; i += 1) statuses.push(await status());
+    expect(statuses).toEqual([...Array(8).fill(404), ...Array(8).fill(429)]);
+    const servingPids = new Set(
+      service
+        .output()
+        .split('\n')
+        .filter((line) => line.includes('"msg":"incoming request"'))
+        .map((line) => (JSON.parse(line) as { pid: number }).pid),
+    );
+    expect(servingPids.size).toBe(2);
   });
 
   it('stops within its grace period with a slow client connected, answering an idle keep-alive connection with Connection: close', async () => {

@@ -125,7 +125,7 @@ describe('the analysis route and quality', () => {
         expect(refused.status).toBe(status);
         expect(refused.json()).toEqual({ success: false, message: '心率（heart_rate）必须是 0 到 300 之间的数值或 null。' });
       }
-      expect(app.reportStore.count()).toBe(2);
+      expect(await app.reportStore.count()).toBe(2);
     } finally {
       await app.close();
     }

@@ -3,7 +3,7 @@ import { analysisModelVersion, analysisOutcome } from './analysis-data.ts';
 import { reportCsv } from './report-csv.ts';
 import { fileDate, reportExport, type ReportExport } from './report-export.ts';
 import { notFoundPage, reportPageHeaders } from './report-page.ts';
-import type { ReportStore } from './report-store.ts';
+import type { ReportStorage } from './report-storage.ts';
 
 interface ExportFormat {
   readonly extension: 'json' | 'csv';
@@ -38,7 +38,7 @@ export function exportRequestOf(param: string): ExportRequest | null {
  * The data as a download named by its date (never its id), under the page's
  * headers. An unknown or expired id takes the page's path to its 404.
  */
-export async function sendExport(reply: FastifyReply, store: ReportStore, request: ExportRequest): Promise<FastifyReply> {
+export async function sendExport(reply: FastifyReply, store: ReportStorage, request: ExportRequest): Promise<FastifyReply> {
   const report = await store.find(request.id);
   reply.headers(reportPageHeaders);
   if (report === null) return reply.code(404).send(notFoundPage());

@@ -144,7 +144,7 @@ describe('prototype keys in a request body', () => {
     expect(reply.json()).toEqual({ success: false, message: '请求体不是有效的 JSON，请检查格式。' });
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(Object.prototype).not.toHaveProperty('age');
-    expect(app.reportStore.count()).toBe(0);
+    expect(await app.reportStore.count()).toBe(0);
   });
 });
 
@@ -155,7 +155,7 @@ describe('logs', () => {
     logStream.on('data', (chunk: Buffer) => lines.push(chunk.toString('utf8')));
     app = testServer({ logLevel: 'trace' }, { logStream });
     await app.ready();
-    app.reportStore.close();
+    await app.reportStore.close();
 
     const reply = await postAnalysis(
       app,

@@ -2,10 +2,14 @@ import Database from 'better-sqlite3';
 import { keepUntilExit } from './sqlite-lifetime.ts';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterEach, describe, expect, inject, it } from 'vitest';
 import { purgeBatchRows, ReportStore, StoreOpenError } from './report-store.ts';
+import type { ReportStorage } from './report-storage.ts';
 import { startService } from './server.ts';
+import { shardPath, SqliteShards } from './sqlite-shards.ts';
 import { corruptReportsTable, reportPath, requestObject, scratchDirectory, typicalBands } from '../test/service-fixtures.ts';
+import { backendNames, freshBackend, type StorageBackend } from '../test/storage-backends.ts';
 import { analyzePath } from '@velmora/protocol/analysis-api';
 
 const person = { age: 30, gender: '女', healthStatus: '健康', exerciseLevel: '中级' } as const;
@@ -22,80 +26,80 @@ function scratch(): string {
   return dir.path;
 }
 
-describe('ReportStore', () => {
-  it('keeps reports for the retention period, then neither serves nor keeps them', async () => {
-    let now = Date.UTC(2025, 0, 1);
-    const store = new ReportStore(':memory:', 30, { now: () => now });
+describe.each(backendNames)('reports kept in %s', (name) => {
+  async function backend(): Promise<StorageBackend> {
+    const place = await freshBackend(name);
+    cleanups.push(place.remove);
+    return place;
+  }
+  async function opened(place: StorageBackend, now?: () => number): Promise<ReportStorage> {
+    const store = await place.open(30, now);
     cleanups.push(() => store.close());
-    const old = await store.saveCommitted(1, typicalBands, person);
+    return store;
+  }
+
+  it('are kept for the retention period, then neither served nor kept', async () => {
+    let now = Date.UTC(2025, 0, 1);
+    const store = await opened(await backend(), () => now);
+    const old = await store.save(1, typicalBands, person);
     now += 29 * dayMs;
-    const recent = await store.saveCommitted(1, typicalBands, person);
-    expect(store.find(old)).toEqual({ id: old, createdAt: Date.UTC(2025, 0, 1), modelVersion: 1, bands: typicalBands, person });
+    const recent = await store.save(1, typicalBands, person);
+    expect(await store.find(old)).toEqual({
+      id: old,
+      createdAt: Date.UTC(2025, 0, 1),
+      modelVersion: 1,
+      bands: typicalBands,
+      person,
+    });
 
     now += 1 * dayMs + 1;
-    expect(store.find(old)).toBeNull();
-    expect(store.find(recent)?.person).toEqual(person);
+    expect(await store.find(old)).toBeNull();
+    expect((await store.find(recent))?.person).toEqual(person);
     expect(await store.purgeExpired()).toBe(1);
-    expect(store.count()).toBe(1);
+    expect(await store.count()).toBe(1);
   });
 
-  it('writes a WAL database that only its owner can read', async () => {
-    const path = join(scratch(), 'nested', 'reports.sqlite');
-    const store = new ReportStore(path, 30);
-    cleanups.push(() => store.close());
-    await store.saveCommitted(1, typicalBands, person);
-    expect(statSync(path).mode & 0o777).toBe(0o600);
-    const reader = keepUntilExit(new Database(path, { readonly: true }));
-    cleanups.push(() => void reader.close());
-    expect(keepUntilExit(reader.prepare('PRAGMA journal_mode')).pluck().get()).toBe('wal');
-  });
-
-  it('gives 128-bit ids and refuses malformed ones', async () => {
-    const store = new ReportStore(':memory:', 30);
-    cleanups.push(() => store.close());
+  it('get 128-bit ids, and malformed ids are refused', async () => {
+    const store = await opened(await backend());
     // More ids than one draw from the random source holds, all in one commit.
-    const ids = new Set(await Promise.all(Array.from({ length: 600 }, () => store.saveCommitted(1, typicalBands, person))));
+    const ids = new Set(await Promise.all(Array.from({ length: 600 }, () => store.save(1, typicalBands, person))));
     expect(ids.size).toBe(600);
     for (const id of ids) expect(id).toMatch(/^[0-9a-f]{32}$/);
     const [first] = ids;
-    expect(store.find(first!.toUpperCase())).toBeNull();
-    expect(store.find(`${first}0`)).toBeNull();
+    expect(await store.find(first!.toUpperCase())).toBeNull();
+    expect(await store.find(`${first}0`)).toBeNull();
+    expect(await store.find("' OR '1'='1")).toBeNull();
+    expect(await store.count()).toBe(600);
   });
 
-  it('returns the id of a report saved with others only once another connection can read it', async () => {
-    const path = join(scratch(), 'reports.sqlite');
-    const store = new ReportStore(path, 30);
-    cleanups.push(() => store.close());
-    const reader = keepUntilExit(new Database(path, { readonly: true }));
-    cleanups.push(() => void reader.close());
-    const stored = keepUntilExit(reader.prepare<[string], { reading: string }>('SELECT reading FROM reports WHERE id = ?'));
+  it('resolve a save only once another connection can read the report', async () => {
+    const place = await backend();
+    const store = await opened(place);
+    const reader = await opened(place);
     const seen = await Promise.all(
       Array.from({ length: 30 }, (_, age) =>
-        store.saveCommitted(1, typicalBands, { ...person, age: age + 1 }).then((id) => ({ id, row: stored.get(id) })),
+        store.save(1, typicalBands, { ...person, age: age + 1 }).then(async (id) => ({ id, report: await reader.find(id) })),
       ),
     );
     expect(new Set(seen.map(({ id }) => id)).size).toBe(30);
-    seen.forEach(({ row }, age) => {
-      expect(JSON.parse(row!.reading).person.age).toBe(age + 1);
+    seen.forEach(({ report }, age) => {
+      expect(report?.person.age).toBe(age + 1);
     });
   });
 
-  it('commits the saves still waiting when it closes, and fails every save after', async () => {
-    const path = join(scratch(), 'reports.sqlite');
-    const store = new ReportStore(path, 30);
-    const waiting = store.saveCommitted(1, typicalBands, person);
-    store.close();
-    const reopened = new ReportStore(path, 30);
-    cleanups.push(() => reopened.close());
-    expect(reopened.find(await waiting)?.person).toEqual(person);
-    await expect(store.saveCommitted(1, typicalBands, person)).rejects.toThrow('not open');
+  it('commit the saves still waiting when the store closes, and every save after fails', async () => {
+    const place = await backend();
+    const store = await place.open(30);
+    const waiting = store.save(1, typicalBands, person);
+    await store.close();
+    const reopened = await opened(place);
+    expect((await reopened.find(await waiting))?.person).toEqual(person);
+    await expect(store.save(1, typicalBands, person)).rejects.toThrow('not open');
   });
-});
 
-describe('stored reports through the service', () => {
   it('survive a restart of the service', async () => {
-    const databasePath = join(scratch(), 'reports.sqlite');
-    const first = await startService({ databasePath });
+    const place = await backend();
+    const first = await startService(place.settings);
     const reply = await fetch(`${first.url}${analyzePath}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -106,16 +110,16 @@ describe('stored reports through the service', () => {
     };
     await first.close();
 
-    const second = await startService({ databasePath });
+    const second = await startService(place.settings);
     cleanups.push(() => second.close());
-    expect(second.reportCount()).toBe(1);
+    expect(await second.reportCount()).toBe(1);
     const page = await fetch(`${second.url}${reportPath(sent.report_url)}`);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain(`>${sent.eeg_analysis_result.overall_score}</text>`);
   });
 
-  it('gives 200 parallel requests 200 distinct reports, every one retrievable', async () => {
-    const service = await startService({ databasePath: join(scratch(), 'reports.sqlite'), rateLimitPerMinute: 10_000 });
+  it('give 200 parallel requests 200 distinct reports, every one retrievable', async () => {
+    const service = await startService({ ...(await backend()).settings, rateLimitPerMinute: 10_000 });
     cleanups.push(() => service.close());
     const ages = Array.from({ length: 200 }, (_, i) => 1 + (i % 120));
     const replies = await Promise.all(
@@ -131,7 +135,7 @@ describe('stored reports through the service', () => {
     expect(replies.map((reply) => reply.status)).toEqual(ages.map(() => 200));
     const urls = replies.map((reply) => reply.body.data.report_url);
     expect(new Set(urls).size).toBe(200);
-    expect(service.reportCount()).toBe(200);
+    expect(await service.reportCount()).toBe(200);
     const pages = await Promise.all(
       urls.map(async (url) => {
         const page = await fetch(url);
@@ -142,6 +146,116 @@ describe('stored reports through the service', () => {
       expect(page.status).toBe(200);
       expect(page.text).toContain(`年龄：${ages[i]} 岁`);
     });
+  });
+});
+
+describe('the health check over PostgreSQL', () => {
+  it('answers 200 while the database takes writes and 503 once it is gone', async () => {
+    const place = await freshBackend('PostgreSQL');
+    cleanups.push(place.remove);
+    const service = await startService(place.settings);
+    cleanups.push(() => service.close());
+    expect((await fetch(`${service.url}/healthz`)).status).toBe(200);
+
+    const admin = new pg.Client({ connectionString: inject('postgresAdminUrl') });
+    await admin.connect();
+    cleanups.push(() => admin.end());
+    await admin.query(`DROP DATABASE ${new URL(place.settings.databaseUrl!).pathname.slice(1)} WITH (FORCE)`);
+    const reply = await fetch(`${service.url}/healthz`);
+    expect(reply.status).toBe(503);
+    expect(((await reply.json()) as { reason: string }).reason).toMatch(/database .* does not exist|terminat/);
+  });
+});
+
+describe('PostgreSQL shared by several service processes', () => {
+  it('holds the rate limit across them', async () => {
+    const place = await freshBackend('PostgreSQL');
+    cleanups.push(place.remove);
+    const services = await Promise.all([1, 2].map(() => startService({ ...place.settings, reportViewsPerMinute: 6 })));
+    for (const service of services) cleanups.push(() => service.close());
+    const statuses: number[] = [];
+    for (let i = 0; i < 10; i += 1) {
+      const reply = await fetch(`${services[i % 2]!.url}/reports/${'0'.repeat(32)}`);
+      await reply.arrayBuffer();
+      statuses.push(reply.status);
+    }
+    expect(statuses).toEqual([404, 404, 404, 404, 404, 404, 429, 429, 429, 429]);
+  });
+});
+
+describe('SQLite files', () => {
+  it('are WAL databases that only their owner can read', async () => {
+    const path = join(scratch(), 'nested', 'reports.sqlite');
+    const store = new ReportStore(path, 30);
+    cleanups.push(() => store.close());
+    await store.saveCommitted(1, typicalBands, person);
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+    const reader = keepUntilExit(new Database(path, { readonly: true }));
+    cleanups.push(() => void reader.close());
+    expect(keepUntilExit(reader.prepare('PRAGMA journal_mode')).pluck().get()).toBe('wal');
+  });
+
+  it('sit beside the configured file, one per worker', () => {
+    expect(shardPath('/data/reports.sqlite', 0)).toBe('/data/reports.sqlite');
+    expect(shardPath('/data/reports.sqlite', 3)).toBe('/data/reports-3.sqlite');
+    expect(shardPath('/data.d/reports', 2)).toBe('/data.d/reports-2');
+  });
+
+  it('hold each worker’s reports in its own file, and every worker finds every report', async () => {
+    const path = join(scratch(), 'reports.sqlite');
+    const workers = [0, 1, 2].map((shard) => new SqliteShards(path, 30, { shard, shardCount: 3 }));
+    for (const worker of workers) cleanups.push(() => worker.close());
+    const ids = await Promise.all(workers.map((worker, age) => worker.save(1, typicalBands, { ...person, age: age + 1 })));
+    ids.forEach((id, shard) => {
+      expect(id.slice(0, 2)).toBe(`0${shard}`);
+      const file = keepUntilExit(new Database(shardPath(path, shard), { readonly: true }));
+      cleanups.push(() => void file.close());
+      expect(keepUntilExit(file.prepare('SELECT id FROM reports')).all()).toEqual([{ id }]);
+    });
+    for (const worker of workers) {
+      expect((await Promise.all(ids.map((id) => worker.find(id)))).map((report) => report?.person.age)).toEqual([1, 2, 3]);
+      expect(await worker.count()).toBe(3);
+    }
+    // Each purges its own file only.
+    expect(await workers[1]!.purgeExpired()).toBe(0);
+  });
+
+  it('still serve, and expire, the reports of workers that a later start no longer runs', async () => {
+    let now = Date.UTC(2025, 0, 1);
+    const path = join(scratch(), 'reports.sqlite');
+    const before = [0, 1, 2, 3].map((shard) => new SqliteShards(path, 30, { shard, shardCount: 4, now: () => now }));
+    const ids = await Promise.all(before.map((worker, age) => worker.save(1, typicalBands, { ...person, age: age + 1 })));
+    for (const worker of before) await worker.close();
+
+    for (const shardCount of [2, 1]) {
+      const after = Array.from(
+        { length: shardCount },
+        (_, shard) => new SqliteShards(path, 30, { shard, shardCount, now: () => now }),
+      );
+      for (const worker of after) {
+        expect((await Promise.all(ids.map((id) => worker.find(id)))).map((report) => report?.person.age)).toEqual([1, 2, 3, 4]);
+        expect(await worker.count()).toBe(4);
+      }
+      for (const worker of after) await worker.close();
+    }
+
+    now += 31 * dayMs;
+    const alone = new SqliteShards(path, 30, { now: () => now });
+    cleanups.push(() => alone.close());
+    // The one worker left deletes the expired reports of every file.
+    expect(await alone.purgeExpired()).toBe(4);
+    expect(await alone.count()).toBe(0);
+  });
+
+  it('still serve the reports written before there were several workers', async () => {
+    const path = join(scratch(), 'reports.sqlite');
+    const alone = new SqliteShards(path, 30);
+    const ids = await Promise.all(Array.from({ length: 40 }, () => alone.save(1, typicalBands, person)));
+    await alone.close();
+    const second = new SqliteShards(path, 30, { shard: 1, shardCount: 4 });
+    cleanups.push(() => second.close());
+    const found = await Promise.all(ids.map((id) => second.find(id)));
+    expect(found.every((report) => report?.person.age === 30)).toBe(true);
   });
 });
 

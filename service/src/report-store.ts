@@ -30,6 +30,12 @@ export interface ReportStoreOptions {
    * server turns this off and runs them on a thread of their own.
    */
   readonly autoCheckpoint?: boolean;
+  /**
+   * The shard this store writes, named by the first byte of every id it
+   * gives (the other 120 bits are random), so that any worker can tell which
+   * file holds a report. Without it all 128 bits are random.
+   */
+  readonly shard?: number;
 }
 
 /** 128 random bits in hex; anything else is refused before the database is asked. */
@@ -45,16 +51,22 @@ const idsPerDraw = 256;
 let randomPool = Buffer.alloc(0);
 let randomOffset = 0;
 
-/** A new report id: 128 bits from the cryptographic random source, each byte used once. */
-function newReportId(): string {
+/** A new report id: 128 bits from the cryptographic random source, each byte used once; a shard replaces the first byte. */
+export function newReportId(shard?: number): string {
   if (randomOffset === randomPool.length) {
     randomPool = randomBytes(idBytes * idsPerDraw);
     randomOffset = 0;
   }
+  if (shard !== undefined) randomPool[randomOffset] = shard;
   const id = randomPool.toString('hex', randomOffset, randomOffset + idBytes);
   randomOffset += idBytes;
   return id;
 }
+
+/** The shard an id names: its first byte. */
+export const shardOfId = (id: string): number => Number.parseInt(id.slice(0, 2), 16);
+
+export const maxShards = 256;
 
 /** The database cannot be opened as this store; the message names the setting and the cause. */
 export class StoreOpenError extends Error {
@@ -127,6 +139,11 @@ function prepareFile(path: string): void {
   }
 }
 
+function problemText(error: unknown): string {
+  const code = (error as { code?: unknown }).code;
+  return `${typeof code === 'string' ? `${code}: ` : ''}${error instanceof Error ? error.message : String(error)}`;
+}
+
 interface PendingSave {
   readonly row: readonly [id: string, createdAt: number, modelVersion: number, reading: string];
   readonly resolve: (id: string) => void;
@@ -143,10 +160,12 @@ export class ReportStore {
   readonly #probe: Database.Statement<[number]>;
   readonly #purgeBatch: Database.Statement<[number, number]>;
   readonly #insertAll: (saves: readonly PendingSave[]) => void;
+  readonly #shard: number | undefined;
   #pending: PendingSave[] = [];
   #commitScheduled = false;
 
-  constructor(path: string, retentionDays: number, { now = Date.now, autoCheckpoint = true }: ReportStoreOptions = {}) {
+  constructor(path: string, retentionDays: number, { now = Date.now, autoCheckpoint = true, shard }: ReportStoreOptions = {}) {
+    this.#shard = shard;
     if (path !== ':memory:') prepareFile(path);
     // The checkpoint thread has a connection of its own; either waits up to
     // this long for the other instead of failing.
@@ -221,7 +240,11 @@ export class ReportStore {
    */
   saveCommitted(modelVersion: number, bands: BandValues, person: PersonalData): Promise<string> {
     return new Promise((resolve, reject) => {
-      this.#pending.push({ row: [newReportId(), this.#now(), modelVersion, JSON.stringify({ bands, person })], resolve, reject });
+      this.#pending.push({
+        row: [newReportId(this.#shard), this.#now(), modelVersion, JSON.stringify({ bands, person })],
+        resolve,
+        reject,
+      });
       if (!this.#commitScheduled) {
         this.#commitScheduled = true;
         // After the poll phase, so that every request read in this turn joins the commit.
@@ -279,8 +302,17 @@ export class ReportStore {
       }
       return null;
     } catch (error) {
-      const code = (error as { code?: unknown }).code;
-      return `${typeof code === 'string' ? `${code}: ` : ''}${error instanceof Error ? error.message : String(error)}`;
+      return problemText(error);
+    }
+  }
+
+  /** Null when the file can be read now, else the reason; for the files of other workers, which this process never writes. */
+  readProblem(): string | null {
+    try {
+      this.#select.get('', 0);
+      return null;
+    } catch (error) {
+      return problemText(error);
     }
   }
 

@@ -2,6 +2,8 @@ import fc from 'fast-check';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { analysisData } from './analysis-data.ts';
+import { bandValuesOf, personOf, type AnalyzeBody } from './analyze-request.ts';
 import { join } from 'node:path';
 import {
   corruptReportsTable,
@@ -191,7 +193,7 @@ describe(`POST ${analyzePath} with bad input`, () => {
   it('answers a failure inside the service with a plain 500 envelope and no internal detail', async () => {
     const server = app_();
     await server.ready();
-    server.reportStore.close();
+    await server.reportStore.close();
     const reply = await postAnalysis(server, requestObject());
     expect(reply.status).toBe(500);
     expect(reply.json()).toEqual({ success: false, message: '服务暂时无法完成分析，请稍后再试。' });
@@ -218,6 +220,24 @@ describe(`POST ${analyzePath} with a good request`, () => {
     expect(data.report_url).toMatch(/^http:\/\/127\.0\.0\.1:8080\/reports\/[0-9a-f]{32}$/);
     expect(data.disclaimer).toContain('不是医学诊断');
     expect(data.eeg_analysis_result.total_assessment).toContain('不是医学诊断');
+  });
+
+  it.each([
+    ['a typical adult', requestObject()],
+    ['a child with a zero band', requestObject({ bands: { gamma: 0 }, person: { age: 8, gender: '女' } })],
+    [
+      'an older person, nothing else stated',
+      requestObject({ person: { age: 88, gender: null, health_status: null, exercise_level: null } }),
+    ],
+    ['extreme readings', requestObject({ bands: { delta: 1e300, theta: 5e-324, alpha: 1.7976931348623157e308 } })],
+  ])('writes the analysis of %s through the response schema exactly as JSON.stringify would', async (_case, body) => {
+    const reply = await postAnalysis(app_(), body);
+    expect(reply.status).toBe(200);
+    const { data } = reply.json();
+    const request = body as unknown as AnalyzeBody;
+    const analysis = analysisData(bandValuesOf(request), personOf(request));
+    expect(data).toEqual(JSON.parse(JSON.stringify({ ...analysis, report_url: data.report_url })));
+    expect(Object.keys(data)).toEqual([...Object.keys(analysis), 'report_url']);
   });
 
   it('builds the report address from the configured base, never from Host or forwarding headers', async () => {

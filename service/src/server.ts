@@ -18,12 +18,20 @@ import { keepIdleConnectionsOnClose, limitConnectionsPerAddress } from './connec
 import { hostAllowList, loggedUrl } from './request-guards.ts';
 import { notFoundPage, reportPage, reportPageHeaders } from './report-page.ts';
 import { exportRequestOf, sendExport } from './report-export-routes.ts';
-import { ReportStore } from './report-store.ts';
+import { analysisReplySchema } from './analysis-reply-schema.ts';
+import { PostgresStore } from './postgres-store.ts';
+import type { ReportStorage } from './report-storage.ts';
+import { postgresRateCounter, purgePostgresRateCounts, rateLimitStoreOver, type RateCounter } from './shared-rate-limit.ts';
+import { shardPath, SqliteShards } from './sqlite-shards.ts';
 import { WalCheckpointer } from './wal-checkpointer.ts';
 
 export interface ServerOptions {
   /** Where log lines go; standard output when omitted. */
   readonly logStream?: NodeJS.WritableStream;
+  /** The SQLite shard this worker process writes; 0 when one process runs. */
+  readonly shard?: number;
+  /** Counts shared by the worker processes; per process when omitted (PostgreSQL keeps its own). */
+  readonly rateCounter?: RateCounter;
 }
 
 interface Envelope {
@@ -33,6 +41,7 @@ interface Envelope {
 }
 
 const purgeIntervalMs = 60 * 60 * 1000;
+const rateWindowMs = 60_000;
 
 /** Builds the service without listening; only the entry point and `startService` listen. */
 export function buildServer(config: ServiceConfig, options: ServerOptions = {}): FastifyInstance {
@@ -74,14 +83,30 @@ export function buildServer(config: ServiceConfig, options: ServerOptions = {}):
     },
   });
 
+  const shard = options.shard ?? 0;
+  const postgres = config.databaseUrl === null ? undefined : new PostgresStore(config.databaseUrl, config.reportRetentionDays);
   const inMemory = config.databasePath === ':memory:';
-  const store = new ReportStore(config.databasePath, config.reportRetentionDays, { autoCheckpoint: inMemory });
-  const checkpointer = inMemory
-    ? undefined
-    : new WalCheckpointer(config.databasePath, (error) => app.log.error({ err: error }, 'WAL checkpoint thread failed'));
+  const store: ReportStorage =
+    postgres ??
+    new SqliteShards(config.databasePath, config.reportRetentionDays, {
+      shard,
+      shardCount: config.workers,
+      autoCheckpoint: inMemory,
+    });
+  const checkpointer =
+    postgres !== undefined || inMemory
+      ? undefined
+      : new WalCheckpointer(shardPath(config.databasePath, shard), (error) =>
+          app.log.error({ err: error }, 'WAL checkpoint thread failed'),
+        );
+  const rateCounter = postgres === undefined ? options.rateCounter : postgresRateCounter(postgres.pool);
+  const purgeAll = async (): Promise<number> => {
+    if (postgres !== undefined) await purgePostgresRateCounts(postgres.pool, rateWindowMs);
+    return store.purgeExpired();
+  };
   let purgeTimer: NodeJS.Timeout | undefined;
   const purge = (): void => {
-    store.purgeExpired().then(
+    purgeAll().then(
       (removed) => {
         if (removed > 0) app.log.info({ removed }, 'expired reports deleted');
       },
@@ -89,13 +114,14 @@ export function buildServer(config: ServiceConfig, options: ServerOptions = {}):
     );
   };
   app.addHook('onReady', async () => {
+    await postgres?.migrate();
     purge();
     purgeTimer = setInterval(purge, purgeIntervalMs).unref();
   });
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer);
     await checkpointer?.close();
-    store.close();
+    await store.close();
   });
   app.decorate('reportStore', store);
 
@@ -138,7 +164,8 @@ export function buildServer(config: ServiceConfig, options: ServerOptions = {}):
   });
   app.register(rateLimit, {
     max: config.rateLimitPerMinute,
-    timeWindow: 60_000,
+    timeWindow: rateWindowMs,
+    ...(rateCounter === undefined ? {} : { store: rateLimitStoreOver(rateCounter) }),
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -164,7 +191,7 @@ export function buildServer(config: ServiceConfig, options: ServerOptions = {}):
   app.register(async (routes) => {
     routes.post<{ Body: AnalyzeBody }>(
       analyzePath,
-      { schema: { body: analyzeBodySchema } },
+      { schema: { body: analyzeBodySchema, response: { 200: analysisReplySchema } } },
       async (request): Promise<Envelope> => {
         const values = bandValuesOf(request.body);
         const problem = checkBandValues(values);
@@ -172,7 +199,7 @@ export function buildServer(config: ServiceConfig, options: ServerOptions = {}):
         if (problem !== null) return { success: false, message: problem };
         const person = personOf(request.body);
         const data = analysisData(values, person);
-        const id = await store.saveCommitted(analysisModelVersion, values, person);
+        const id = await store.save(analysisModelVersion, values, person);
         return {
           success: true,
           message: '分析完成',
@@ -189,7 +216,7 @@ export function buildServer(config: ServiceConfig, options: ServerOptions = {}):
       async (request, reply) => {
         const download = exportRequestOf(request.params.id);
         if (download !== null) return sendExport(reply, store, download);
-        const report = store.find(request.params.id);
+        const report = await store.find(request.params.id);
         reply.headers(reportPageHeaders);
         if (report === null) return reply.code(404).send(notFoundPage());
         const { data, schedule, quality } = analysisOutcome(report.bands, report.person);
@@ -210,7 +237,7 @@ export function buildServer(config: ServiceConfig, options: ServerOptions = {}):
 
     routes.get('/healthz', { config: { rateLimit: false } }, async (_request, reply) => {
       // Healthy means a report could be saved now, not merely that the file opens.
-      const problem = store.writeProblem();
+      const problem = await store.writeProblem();
       if (problem !== null) {
         app.log.error({ reason: problem }, 'health check: the database cannot be written');
         return reply.code(503).send({ success: false, message: '数据库无法写入，服务暂不可用。', reason: problem });
@@ -232,7 +259,7 @@ function trustProxyOption(
 
 declare module 'fastify' {
   interface FastifyInstance {
-    reportStore: ReportStore;
+    reportStore: ReportStorage;
   }
 }
 
@@ -272,7 +299,7 @@ export interface RunningService {
   /** Base address, e.g. http://127.0.0.1:43121. */
   readonly url: string;
   /** Number of stored reports. */
-  reportCount(): number;
+  reportCount(): Promise<number>;
   /** Stops accepting, finishes requests in flight, closes the database. */
   close(): Promise<void>;
 }

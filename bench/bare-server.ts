@@ -1,0 +1,18 @@
+/**
+ * The floor the service is measured against, run as a process of its own
+ * like the service: node:http reading the body and answering the fixed JSON
+ * text in BARE_REPLY. It prints its port once it listens.
+ */
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+const reply = process.env.BARE_REPLY ?? '{}';
+const server = createServer((request, response) => {
+  request.resume();
+  request.on('end', () => {
+    response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+    response.end(reply);
+  });
+});
+server.listen(0, '127.0.0.1', () => console.log(`listening ${(server.address() as AddressInfo).port}`));
+process.on('SIGTERM', () => server.close(() => process.exit(0)));

@@ -1,0 +1,97 @@
+import cluster, { type Worker } from 'node:cluster';
+import { ConfigError, type ServiceConfig } from './config.ts';
+import { ReportStore } from './report-store.ts';
+import { shardPath } from './sqlite-shards.ts';
+import { serveRateCounts, WindowCounts } from './shared-rate-limit.ts';
+
+/** The environment variable that tells a worker process its shard. */
+export const shardVariable = 'VELMORA_SHARD';
+
+/** A worker that dies sooner than this after its start is restarted only after a pause, so a fault cannot spin. */
+const steadyAfterMs = 2_000;
+const restartPauseMs = 1_000;
+/** Past the workers' own grace period and last resort, the primary gives up on them. */
+const stopMarginMs = 7_000;
+
+const levels = { fatal: 60, error: 50, warn: 40, info: 30, debug: 20, trace: 10, silent: Infinity } as const;
+
+/** One log line in the workers' format (pino's JSON), for the primary's own events. */
+function logger(level: ServiceConfig['logLevel']) {
+  return (at: Exclude<ServiceConfig['logLevel'], 'silent'>, msg: string, fields: Record<string, unknown> = {}): void => {
+    if (levels[at] < levels[level]) return;
+    process.stdout.write(`${JSON.stringify({ level: levels[at], time: Date.now(), pid: process.pid, ...fields, msg })}\n`);
+  };
+}
+
+/**
+ * Runs `config.workers` worker processes that share the listening socket,
+ * each writing its own SQLite shard, keeps the rate-limit counts for all of
+ * them, restarts a worker that dies, and stops them all on SIGTERM or SIGINT.
+ */
+export function superviseWorkers(config: ServiceConfig): void {
+  if (config.databaseUrl === null && config.databasePath === ':memory:') {
+    throw new ConfigError('WORKERS above 1 needs DATABASE_PATH to be a file (or DATABASE_URL): workers share no memory');
+  }
+  const log = logger(config.logLevel);
+  const counts = new WindowCounts();
+  serveRateCounts(counts);
+  setInterval(() => counts.sweep(), 60_000).unref();
+
+  const shards = new Map<Worker, { shard: number; startedAt: number; listening: boolean }>();
+  let stopping = false;
+
+  const start = (shard: number): void => {
+    const worker = cluster.fork({ [shardVariable]: String(shard) });
+    shards.set(worker, { shard, startedAt: Date.now(), listening: false });
+  };
+
+  cluster.on('listening', (worker) => {
+    const entry = shards.get(worker);
+    if (entry !== undefined) entry.listening = true;
+    if ([...shards.values()].filter((e) => e.listening).length === config.workers) {
+      log('info', 'all workers listening', { workers: config.workers });
+    }
+  });
+
+  cluster.on('exit', (worker, code, signal) => {
+    const entry = shards.get(worker);
+    shards.delete(worker);
+    if (entry === undefined || stopping) {
+      if (stopping && shards.size === 0) process.exit(process.exitCode ?? 0);
+      return;
+    }
+    if (!entry.listening) {
+      // A fault at start (a bad file, a port in use) would only repeat: stop everything with the worker's status.
+      log('fatal', 'a worker failed to start; stopping', { shard: entry.shard, code, signal });
+      stopAll(code === 0 || code === null ? 1 : code);
+      return;
+    }
+    log('error', 'worker ended; restarting it', { shard: entry.shard, code, signal });
+    const early = Date.now() - entry.startedAt < steadyAfterMs;
+    setTimeout(() => start(entry.shard), early ? restartPauseMs : 0);
+  });
+
+  const stopAll = (exitCode: number): void => {
+    if (stopping) return;
+    stopping = true;
+    process.exitCode = exitCode;
+    log('info', 'stopping the workers');
+    for (const worker of shards.keys()) worker.process.kill('SIGTERM');
+    if (shards.size === 0) process.exit(exitCode);
+    setTimeout(() => {
+      log('error', 'workers still running after the grace period; exiting');
+      for (const worker of shards.keys()) worker.process.kill('SIGKILL');
+      process.exit(1);
+    }, config.shutdownGraceMs + stopMarginMs).unref();
+  };
+  process.on('SIGTERM', () => stopAll(0));
+  process.on('SIGINT', () => stopAll(0));
+
+  // Every shard file made once here, so that workers starting together never race to create one another's files.
+  if (config.databaseUrl === null) {
+    for (let shard = 0; shard < config.workers; shard += 1) {
+      new ReportStore(shardPath(config.databasePath, shard), config.reportRetentionDays).close();
+    }
+  }
+  for (let shard = 0; shard < config.workers; shard += 1) start(shard);
+}
