@@ -8,6 +8,7 @@ import { startAppServer, type AppServer } from '@velmora/testing/app-server';
 import { animationFrames } from '@velmora/testing/animation-frames';
 import { launchChromium, phoneViewport } from '@velmora/testing/chromium';
 import { until } from '@velmora/testing/wait';
+import type { BrainWaveData } from '../src/model/brain-wave-data.ts';
 
 /*
  * Drives the real app in Chromium: the app served from source, a host
@@ -15,15 +16,8 @@ import { until } from '@velmora/testing/wait';
  * analysis service on loopback whose replies a test sets and may hold back.
  */
 
-export interface SampleValues {
-  readonly delta: number;
-  readonly theta: number;
-  /** Sent as field 5, with 0 in field 6. */
-  readonly alpha: number;
-  readonly beta: number;
-  readonly gamma: number;
-  readonly heartRate: number;
-}
+/** The values of one sample as the host sends them; alpha goes out as field 5, with 0 in field 6. */
+export type SampleValues = BrainWaveData;
 
 /** One host event carrying `values`; the ignored fields hold placeholders. */
 export function sampleEvent(values: SampleValues): string {
