@@ -19,6 +19,8 @@ export interface AppBuild {
    */
   readonly diagnostics: boolean;
   readonly logLevel?: 'info' | 'warn' | 'error' | 'silent';
+  /** Whether Vite's manifest (source module to chunk) is written to `.vite/manifest.json`; tests use it. */
+  readonly manifest?: boolean;
 }
 
 /**
@@ -41,7 +43,7 @@ export async function buildApp(settings: AppBuild): Promise<void> {
         'import.meta.env.VELMORA_HOST_BRIDGE_URL': JSON.stringify(settings.hostBridgeUrl),
         'import.meta.env.VELMORA_DIAGNOSTICS': JSON.stringify(settings.diagnostics ? 'on' : 'off'),
       },
-      build: { outDir: settings.outDir, emptyOutDir: settings.emptyOutDir ?? true },
+      build: { outDir: settings.outDir, emptyOutDir: settings.emptyOutDir ?? true, manifest: settings.manifest ?? false },
     });
   } finally {
     if (nodeEnv === undefined) delete process.env.NODE_ENV;
