@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { sampleEvent, HostChannelServer } from '@velmora/mobile/testing/screen-fixture';
-import { startService } from '@velmora/service/server';
+import { startService } from '@velmora/service/running-service';
 import { startAppServer } from '@velmora/testing/app-server';
 import { launchChromium, phoneViewport } from '@velmora/testing/chromium';
 import { isMain, printResults, type BenchResult } from './figures.ts';

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ReportStore } from '@velmora/service/report-store';
+import { SqliteReportFile } from '@velmora/service/sqlite-report-file';
 import { isMain, median, printResults, type BenchResult } from './figures.ts';
 
 /*
@@ -26,7 +26,7 @@ function percentile(values: readonly number[], share: number): number {
 
 /** Fills a fresh store with `size` reports, then times `lookups` lookups of ids drawn from all of them. */
 async function measure(dir: string, size: number): Promise<{ medianUs: number; p99Us: number; fillS: number }> {
-  const store = new ReportStore(join(dir, `reports-${size}.sqlite`), retentionDays);
+  const store = new SqliteReportFile(join(dir, `reports-${size}.sqlite`), retentionDays);
   try {
     const ids: string[] = [];
     const fillStarted = performance.now();

@@ -11,7 +11,7 @@ import { startHostBridge, type HostBridge } from '@velmora/host/host-bridge';
 import { simulatedSource } from '@velmora/host/simulated-source';
 import { buildApp } from '../scripts/build-app.ts';
 import { createStaticServer } from '../scripts/static-server.ts';
-import { startService, type RunningService } from '@velmora/service/server';
+import { startService, type RunningService } from '@velmora/service/running-service';
 import { animationFrames } from '@velmora/testing/animation-frames';
 import { launchChromium, phoneViewport } from '@velmora/testing/chromium';
 import type { BandKey } from '@velmora/protocol/bands';

@@ -1,7 +1,8 @@
 import type { FastifySchemaValidationError } from 'fastify';
-import type { BandValues } from './analysis.ts';
+import type { FromSchema } from 'json-schema-to-ts';
+import { checkBandValues, type BandValues } from './analysis.ts';
 import type { PersonalData } from './person.ts';
-import { bandKeys, maxAge, minAge } from './reference-data.ts';
+import { bandKeys, maxAge, minAge, type BandKey } from './reference-data.ts';
 
 /** Free texts longer than this are refused: nothing the form offers comes close. */
 export const maxTextLength = 100;
@@ -25,7 +26,7 @@ export const analyzeBodySchema = {
     eeg_data: {
       type: 'object',
       required: [...bandKeys],
-      properties: Object.fromEntries(bandKeys.map((key) => [key, bandSchema])),
+      properties: Object.fromEntries(bandKeys.map((key) => [key, bandSchema])) as Readonly<Record<BandKey, typeof bandSchema>>,
     },
     individual_differences: {
       type: 'object',
@@ -43,29 +44,29 @@ export const analyzeBodySchema = {
 } as const;
 
 /** The body once the schema has accepted it. */
-export interface AnalyzeBody {
-  readonly eeg_data: Readonly<Record<(typeof bandKeys)[number], readonly [number]>>;
-  readonly individual_differences: {
-    readonly age: number;
-    readonly gender?: string | null;
-    readonly health_status?: string | null;
-    readonly exercise_level?: string | null;
-  };
-  readonly heart_rate?: number | null;
+export type AnalyzeBody = FromSchema<typeof analyzeBodySchema>;
+
+/** What an accepted request asks to analyse. */
+export interface Sample {
+  readonly values: BandValues;
+  readonly person: PersonalData;
 }
 
-export function bandValuesOf(body: AnalyzeBody): BandValues {
-  return Object.fromEntries(bandKeys.map((key) => [key, body.eeg_data[key][0]])) as unknown as BandValues;
-}
-
-export function personOf(body: AnalyzeBody): PersonalData {
+/** The sample of a request, or the sentence refusing it (all bands zero). */
+export function sampleOf(body: AnalyzeBody): Sample | { readonly refusal: string } {
+  const values = Object.fromEntries(bandKeys.map((key) => [key, body.eeg_data[key][0]])) as unknown as BandValues;
+  const problem = checkBandValues(values);
+  if (problem !== null) return { refusal: problem };
   const person = body.individual_differences;
   return {
-    age: person.age,
-    gender: person.gender ?? null,
-    healthStatus: person.health_status ?? null,
-    exerciseLevel: person.exercise_level ?? null,
-    ...(typeof body.heart_rate === 'number' ? { heartRate: body.heart_rate } : {}),
+    values,
+    person: {
+      age: person.age,
+      gender: person.gender ?? null,
+      healthStatus: person.health_status ?? null,
+      exerciseLevel: person.exercise_level ?? null,
+      ...(typeof body.heart_rate === 'number' ? { heartRate: body.heart_rate } : {}),
+    },
   };
 }
 

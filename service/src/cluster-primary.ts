@@ -1,6 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import { ConfigError, type ServiceConfig } from './config.ts';
-import { ReportStore } from './report-store.ts';
+import { SqliteReportFile } from './sqlite-report-file.ts';
 import { shardPath } from './sqlite-shards.ts';
 import { serveRateCounts, WindowCounts } from './shared-rate-limit.ts';
 
@@ -90,7 +90,7 @@ export function superviseWorkers(config: ServiceConfig): void {
   // Every shard file made once here, so that workers starting together never race to create one another's files.
   if (config.databaseUrl === null) {
     for (let shard = 0; shard < config.workers; shard += 1) {
-      new ReportStore(shardPath(config.databasePath, shard), config.reportRetentionDays).close();
+      new SqliteReportFile(shardPath(config.databasePath, shard), config.reportRetentionDays).close();
     }
   }
   for (let shard = 0; shard < config.workers; shard += 1) start(shard);

@@ -1,8 +1,8 @@
 import cluster from 'node:cluster';
 import { superviseWorkers, shardVariable } from './cluster-primary.ts';
 import { ConfigError, readConfig, type ServiceConfig } from './config.ts';
-import { StoreOpenError } from './report-store.ts';
-import { buildServer } from './server.ts';
+import { StoreOpenError } from './sqlite-file.ts';
+import { buildServer } from './app.ts';
 import { primaryRateCounter } from './shared-rate-limit.ts';
 import { startupProblem } from './startup-problem.ts';
 

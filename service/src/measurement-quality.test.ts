@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { analysisOutcome } from './analysis-data.ts';
+import { reportAnalysis } from './report-analysis.ts';
 import type { BandValues } from './analysis.ts';
 import { qualityRules, type QualityRule } from './measurement-quality.ts';
 import type { PersonalData } from './person.ts';
@@ -51,7 +51,7 @@ describe('measurement quality', () => {
     ],
     ['saturated gamma', bands(40_000, 15_000, 15_000, 20_000, 17e6), person(45), ['saturated', 'muscle-artefact']],
   ])('%s', (_name, values, who, expected) => {
-    const { data, quality } = analysisOutcome(values, who);
+    const { data, quality } = reportAnalysis(values, who);
     expect(quality.findings.map((finding) => finding.rule)).toEqual(expected);
     expect(quality.class).toBe(expected.length === 0 ? 'good' : 'poor');
     const assessment = data.eeg_analysis_result.total_assessment;
@@ -69,7 +69,7 @@ describe('measurement quality', () => {
   });
 
   it('names what was seen in each sign', () => {
-    const { quality } = analysisOutcome(bands(2e7, 22_000, 30_000, 18_000, 4_000), person(30, 30));
+    const { quality } = reportAnalysis(bands(2e7, 22_000, 30_000, 18_000, 4_000), person(30, 30));
     expect(quality.findings.map((finding) => finding.sign)).toEqual([
       'Delta波的读数达到了设备的上限（信号饱和）',
       'Delta波占总能量的 99.6%，远超成年人参考范围（20%–45%），眼动和身体移动会让慢波读数升高',
@@ -88,7 +88,7 @@ describe('measurement quality of any reading', () => {
         fc.integer({ min: 1, max: 120 }),
         fc.option(fc.double({ min: 0, max: 300, noNaN: true })),
         ([delta, theta, alpha, beta, gamma], age, heartRate) => {
-          const { data, quality } = analysisOutcome(bands(delta, theta, alpha, beta, gamma), person(age, heartRate ?? undefined));
+          const { data, quality } = reportAnalysis(bands(delta, theta, alpha, beta, gamma), person(age, heartRate ?? undefined));
           expect(quality.class).toBe(quality.findings.length === 0 ? 'good' : 'poor');
           for (const finding of quality.findings) expect(finding.sign).not.toMatch(/NaN|Infinity|undefined/);
           expect(data.eeg_analysis_result.total_assessment.startsWith('测量质量提示：')).toBe(quality.class === 'poor');

@@ -1,10 +1,9 @@
 import pg from 'pg';
 import type { BandValues } from './analysis.ts';
 import type { PersonalData } from './person.ts';
-import type { ReportStorage } from './report-storage.ts';
-import { isReportId, newReportId, type StoredReport } from './report-store.ts';
-
-const dayMs = 24 * 60 * 60 * 1000;
+import { CommitPerTurn } from './commit-per-turn.ts';
+import { isReportId, newReportId } from './report-ids.ts';
+import { dayMs, problemText, type ReportStorage, type StoredReport } from './report-storage.ts';
 
 /** Connections each service process keeps open at most. */
 const poolSize = 10;
@@ -57,13 +56,11 @@ async function migrate(pool: pg.Pool): Promise<void> {
   }
 }
 
-interface PendingSave {
+interface ReportRow {
   readonly id: string;
   readonly createdAt: number;
   readonly modelVersion: number;
   readonly reading: string;
-  readonly resolve: (id: string) => void;
-  readonly reject: (error: unknown) => void;
 }
 
 /** Prepared once per connection under its name, then only bound and run. */
@@ -94,8 +91,7 @@ export class PostgresStore implements ReportStorage {
   readonly pool: pg.Pool;
   readonly #retentionMs: number;
   readonly #now: () => number;
-  #pending: PendingSave[] = [];
-  #commitScheduled = false;
+  readonly #commits = new CommitPerTurn<ReportRow>((rows) => this.#insert(rows));
   #closed = false;
 
   constructor(databaseUrl: string, retentionDays: number, { now = Date.now }: { now?: () => number } = {}) {
@@ -115,22 +111,11 @@ export class PostgresStore implements ReportStorage {
     return this.#retentionMs;
   }
 
-  save(modelVersion: number, bands: BandValues, person: PersonalData): Promise<string> {
-    if (this.#closed) return Promise.reject(new Error('the report store is not open'));
-    return new Promise((resolve, reject) => {
-      this.#pending.push({
-        id: newReportId(),
-        createdAt: this.#now(),
-        modelVersion,
-        reading: JSON.stringify({ bands, person }),
-        resolve,
-        reject,
-      });
-      if (!this.#commitScheduled) {
-        this.#commitScheduled = true;
-        setImmediate(() => void this.#commitPending());
-      }
-    });
+  async save(modelVersion: number, bands: BandValues, person: PersonalData): Promise<string> {
+    if (this.#closed) throw new Error('the report store is not open');
+    const id = newReportId();
+    await this.#commits.add({ id, createdAt: this.#now(), modelVersion, reading: JSON.stringify({ bands, person }) });
+    return id;
   }
 
   async find(id: string): Promise<StoredReport | null> {
@@ -168,8 +153,7 @@ export class PostgresStore implements ReportStorage {
       }
       return null;
     } catch (error) {
-      const code = (error as { code?: unknown }).code;
-      return `${typeof code === 'string' ? `${code}: ` : ''}${error instanceof Error ? error.message : String(error)}`;
+      return problemText(error);
     } finally {
       client?.release();
     }
@@ -178,31 +162,21 @@ export class PostgresStore implements ReportStorage {
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
-    await this.#commitPending();
+    await this.#commits.flush();
     await this.pool.end();
   }
 
-  async #commitPending(): Promise<void> {
-    this.#commitScheduled = false;
-    const saves = this.#pending;
-    if (saves.length === 0) return;
-    this.#pending = [];
-    try {
-      await this.pool.query({
-        ...statements.insert,
-        values: [
-          saves.map((save) => save.id),
-          saves.map((save) => save.createdAt),
-          saves.map((save) => save.modelVersion),
-          saves.map((save) => save.reading),
-        ],
-      });
-    } catch (error) {
-      // One statement: none of these reports is stored.
-      for (const save of saves) save.reject(error);
-      return;
-    }
-    for (const save of saves) save.resolve(save.id);
+  /** One statement: when it fails, none of these reports is stored. */
+  async #insert(rows: readonly ReportRow[]): Promise<void> {
+    await this.pool.query({
+      ...statements.insert,
+      values: [
+        rows.map((row) => row.id),
+        rows.map((row) => row.createdAt),
+        rows.map((row) => row.modelVersion),
+        rows.map((row) => row.reading),
+      ],
+    });
   }
 
   #oldestKept(): number {

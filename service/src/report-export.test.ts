@@ -7,11 +7,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { readJson } from '@velmora/mobile/model/json-reader';
 import type { JsonValue } from '@velmora/mobile/model/json-value';
 import { bandKeys } from '@velmora/protocol/bands';
-import { analysisModelVersion } from './analysis-data.ts';
+import { analysisModelVersion } from './report-analysis.ts';
 import { escapeHtml } from './html.ts';
 import { qualityRules } from './measurement-quality.ts';
 import { csvField, csvText } from './report-csv.ts';
-import { ReportStore } from './report-store.ts';
+import { SqliteReportFile } from './sqlite-report-file.ts';
 import { postAnalysis, reportPath, requestObject, scratchDirectory, testServer, typicalBands } from '../test/service-fixtures.ts';
 
 const schema = JSON.parse(readFileSync(new URL('../report-data.schema.json', import.meta.url), 'utf8')) as Record<
@@ -248,7 +248,7 @@ describe('GET /reports/<id>.json and .csv', () => {
     const scratch = scratchDirectory();
     cleanups.push(scratch.remove);
     const databasePath = join(scratch.path, 'reports.sqlite');
-    const old = new ReportStore(databasePath, 30, { now: () => Date.now() - 31 * 86_400_000 });
+    const old = new SqliteReportFile(databasePath, 30, { now: () => Date.now() - 31 * 86_400_000 });
     const person = { age: 30, gender: null, healthStatus: null, exerciseLevel: null };
     const id = await old.saveCommitted(analysisModelVersion, typicalBands, person);
     old.close();

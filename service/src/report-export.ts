@@ -1,8 +1,9 @@
 import { scoreLevel, type ScoreLevel } from '@velmora/protocol/score';
-import type { AnalysisOutcome, IndexMap } from './analysis-data.ts';
+import type { IndexMap } from './analysis-reply-schema.ts';
+import type { ReportAnalysis } from './report-analysis.ts';
 import type { QualityClass, QualityRule } from './measurement-quality.ts';
 import { bandKeys, type BandKey } from './reference-data.ts';
-import type { StoredReport } from './report-store.ts';
+import type { StoredReport } from './report-storage.ts';
 import { scoreRatingLabels } from './texts.ts';
 
 /** Version of the layout below; raised when a member is renamed or removed. */
@@ -95,7 +96,7 @@ const exportedIndex = (index: IndexMap): ExportedIndex => ({
 export function reportExport(
   report: StoredReport,
   retentionMs: number,
-  outcome: AnalysisOutcome,
+  outcome: ReportAnalysis,
   modelVersion: number,
 ): ReportExport {
   const eeg = outcome.data.eeg_analysis_result;

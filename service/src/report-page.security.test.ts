@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { analysisOutcome, type AnalysisOutcome } from './analysis-data.ts';
+import { reportAnalysis, type ReportAnalysis } from './report-analysis.ts';
 import { escapeHtml } from './html.ts';
 import { reportPage } from './report-page.ts';
 import type { PersonalData } from './person.ts';
@@ -69,7 +69,7 @@ describe('hostile personal texts', () => {
 type Leaf = { readonly path: string; readonly text: string };
 
 /** Every text of the analysis replaced by a hostile one that names its place. */
-function hostileTexts(outcome: AnalysisOutcome): { outcome: AnalysisOutcome; leaves: Leaf[] } {
+function hostileTexts(outcome: ReportAnalysis): { outcome: ReportAnalysis; leaves: Leaf[] } {
   const leaves: Leaf[] = [];
   const visit = (value: unknown, path: string): unknown => {
     if (typeof value === 'string') {
@@ -85,7 +85,7 @@ function hostileTexts(outcome: AnalysisOutcome): { outcome: AnalysisOutcome; lea
     }
     return value;
   };
-  return { outcome: visit(outcome, '') as AnalysisOutcome, leaves };
+  return { outcome: visit(outcome, '') as ReportAnalysis, leaves };
 }
 
 /**
@@ -99,7 +99,7 @@ describe('hostile analysis texts', () => {
   it('every text the analysis produces ends up escaped in the report', () => {
     const person: PersonalData = { age: 40, gender: '女', healthStatus: '健康', exerciseLevel: '中级', heartRate: 150 };
     // A poor reading, so that the quality banner and its signs are on the page too.
-    const analysed = analysisOutcome({ ...typicalBands, delta: 2e7 }, person);
+    const analysed = reportAnalysis({ ...typicalBands, delta: 2e7 }, person);
     expect(analysed.quality.findings.length).toBeGreaterThan(1);
     const hostile = hostileTexts(analysed);
     const { leaves } = hostile;

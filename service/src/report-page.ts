@@ -1,6 +1,6 @@
 import { scoreLevel, type ScoreLevel } from '@velmora/protocol/score';
 import { statusColours } from '@velmora/protocol/status-colours';
-import type { AnalysisData, BandMap, IndexMap } from './analysis-data.ts';
+import type { AnalysisData, BandMap, IndexMap } from './analysis-reply-schema.ts';
 import type { ScheduleDay } from './advice-texts.ts';
 import { html, type SafeHtml } from './html.ts';
 import { bandInfo, bandKeys, disclaimer } from './reference-data.ts';

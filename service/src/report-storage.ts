@@ -1,8 +1,22 @@
 import type { BandValues } from './analysis.ts';
-import type { StoredReport } from './report-store.ts';
 import type { PersonalData } from './person.ts';
 
-export type { StoredReport } from './report-store.ts';
+export const dayMs = 24 * 60 * 60 * 1000;
+
+/**
+ * What a report keeps: the reading and the personal data it was analysed
+ * with. The analysis is a pure function of these and of the model version,
+ * so the page is derived again when it is viewed; that stores some 300 bytes
+ * per report instead of some 10 KB of generated text.
+ */
+export interface StoredReport {
+  readonly id: string;
+  /** Milliseconds since the epoch. */
+  readonly createdAt: number;
+  readonly modelVersion: number;
+  readonly bands: BandValues;
+  readonly person: PersonalData;
+}
 
 /**
  * Where the service keeps its reports: SQLite files on this machine (one per
@@ -25,4 +39,10 @@ export interface ReportStorage {
    */
   writeProblem(): Promise<string | null>;
   close(): Promise<void>;
+}
+
+/** A database error as one line: its code, if any, and its message. */
+export function problemText(error: unknown): string {
+  const code = (error as { code?: unknown }).code;
+  return `${typeof code === 'string' ? `${code}: ` : ''}${error instanceof Error ? error.message : String(error)}`;
 }

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '@velmora/testing/chromium';
-import { analysisData, analysisOutcome } from './analysis-data.ts';
+import { reportAnalysis } from './report-analysis.ts';
 import type { PersonalData } from './person.ts';
 import { reportPage } from './report-page.ts';
 import { typicalBands } from '../test/service-fixtures.ts';
@@ -32,7 +32,7 @@ const bandValues = fc.record({
 describe('report texts', () => {
   it('gives the menstrual-cycle note and the iron advice to the same ages', () => {
     for (let age = 8; age <= 70; age += 1) {
-      const data = analysisData(typicalBands, person(age));
+      const data = reportAnalysis(typicalBands, person(age)).data;
       const cycleNote = data.endocrine_explanations.endocrine_explanations.alpha.includes('月经周期');
       const ironAdvice = data.exercise_recommendations.exercise_recommendations.dietary_recommendations.includes('富含铁');
       expect([age, cycleNote]).toEqual([age, ironAdvice]);
@@ -42,7 +42,7 @@ describe('report texts', () => {
   it('calls a reading tired in the summary exactly when the assessment does', () => {
     fc.assert(
       fc.property(bandValues, fc.integer({ min: 1, max: 120 }), (values: BandValues, age) => {
-        const data = analysisData(values, person(age));
+        const data = reportAnalysis(values, person(age)).data;
         const summaryTired = data.endocrine_explanations.overall_summary.includes('偏疲劳');
         const assessment = data.eeg_analysis_result.total_assessment;
         expect(assessment.includes('提示可能存在疲劳')).toBe(summaryTired);
@@ -54,7 +54,7 @@ describe('report texts', () => {
 
   it.each(['初级', '中级', '高级'])('never repeats the weekly minutes as their own total (%s)', (level) => {
     for (const age of [18, 30, 64, 65, 80]) {
-      const plan = analysisData(typicalBands, person(age, '男', level)).exercise_recommendations.exercise_recommendations
+      const plan = reportAnalysis(typicalBands, person(age, '男', level)).data.exercise_recommendations.exercise_recommendations
         .exercise_plan;
       expect(plan).not.toMatch(/约 (\d+) 分钟中等强度有氧运动（合计相当于 \1 分钟中等强度）/);
       const moderate = /约 (\d+) 分钟中等强度/.exec(plan);
@@ -75,7 +75,7 @@ describe('the weekly table on a phone', () => {
   it.each([390, 320])('keeps every weekday on one line at %i px', async (width) => {
     const createdAt = Date.UTC(2025, 0, 1);
     const who = person(70, '女', '高级');
-    const { data, schedule, quality } = analysisOutcome(typicalBands, who);
+    const { data, schedule, quality } = reportAnalysis(typicalBands, who);
     const page = await browser.newPage({ viewport: { width, height: 800 } });
     try {
       await page.setContent(

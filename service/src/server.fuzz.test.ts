@@ -7,7 +7,7 @@ import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bodyLimitBytes } from './config.ts';
 import { bandKeys } from './reference-data.ts';
-import { startService, type RunningService } from './server.ts';
+import { startService, type RunningService } from '../test/running-service.ts';
 import { reportPath, requestObject, scratchDirectory, testServer } from '../test/service-fixtures.ts';
 import { analyzePath } from '@velmora/protocol/analysis-api';
 

@@ -2,8 +2,8 @@ import fc from 'fast-check';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { analysisData } from './analysis-data.ts';
-import { bandValuesOf, personOf, type AnalyzeBody } from './analyze-request.ts';
+import { reportAnalysis } from './report-analysis.ts';
+import { sampleOf, type AnalyzeBody } from './analyze-request.ts';
 import { join } from 'node:path';
 import {
   corruptReportsTable,
@@ -234,8 +234,9 @@ describe(`POST ${analyzePath} with a good request`, () => {
     const reply = await postAnalysis(app_(), body);
     expect(reply.status).toBe(200);
     const { data } = reply.json();
-    const request = body as unknown as AnalyzeBody;
-    const analysis = analysisData(bandValuesOf(request), personOf(request));
+    const sample = sampleOf(body as unknown as AnalyzeBody);
+    if ('refusal' in sample) throw new Error(`the case is refused: ${sample.refusal}`);
+    const analysis = reportAnalysis(sample.values, sample.person).data;
     expect(data).toEqual(JSON.parse(JSON.stringify({ ...analysis, report_url: data.report_url })));
     expect(Object.keys(data)).toEqual([...Object.keys(analysis), 'report_url']);
   });

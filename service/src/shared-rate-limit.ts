@@ -8,6 +8,9 @@ export interface RateCount {
   readonly ttl: number;
 }
 
+/** The rate limits count requests per minute. */
+export const rateWindowMs = 60_000;
+
 /** Counts requests per key in fixed windows, somewhere every worker process shares. */
 export interface RateCounter {
   hit(key: string, windowMs: number): Promise<RateCount>;

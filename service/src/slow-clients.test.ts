@@ -1,7 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { analyzePath } from '@velmora/protocol/analysis-api';
-import { startService, type RunningService } from './server.ts';
+import { startService, type RunningService } from '../test/running-service.ts';
 import { requestObject } from '../test/service-fixtures.ts';
 
 /*

@@ -1,8 +1,10 @@
 import { existsSync } from 'node:fs';
 import type { BandValues } from './analysis.ts';
 import type { PersonalData } from './person.ts';
-import type { ReportStorage } from './report-storage.ts';
-import { maxShards, ReportStore, shardOfId, type StoredReport } from './report-store.ts';
+import { maxWorkers } from './config.ts';
+import { shardOfId } from './report-ids.ts';
+import type { ReportStorage, StoredReport } from './report-storage.ts';
+import { SqliteReportFile } from './sqlite-report-file.ts';
 
 export interface SqliteShardsOptions {
   /** The shard this process writes. */
@@ -10,7 +12,7 @@ export interface SqliteShardsOptions {
   /** How many worker processes, each writing a shard of its own. */
   readonly shardCount?: number;
   readonly now?: () => number;
-  /** See `ReportStoreOptions.autoCheckpoint`. */
+  /** See `SqliteReportFileOptions.autoCheckpoint`. */
   readonly autoCheckpoint?: boolean;
 }
 
@@ -31,11 +33,11 @@ export function shardPath(databasePath: string, shard: number): string {
  * any worker serves any report: an id names its shard in its first byte.
  */
 export class SqliteShards implements ReportStorage {
-  readonly #own: ReportStore;
+  readonly #own: SqliteReportFile;
   /** Indexed by shard; beyond the workers, the files left by a run with more workers, if any. */
-  readonly #shards: readonly (ReportStore | undefined)[];
+  readonly #shards: readonly (SqliteReportFile | undefined)[];
   /** What this process purges: its own file, and for shard 0 the files no worker writes any more. */
-  readonly #purged: readonly ReportStore[];
+  readonly #purged: readonly SqliteReportFile[];
   /** One file in all: every id is looked up there. */
   readonly #onlyOne: boolean;
 
@@ -43,19 +45,19 @@ export class SqliteShards implements ReportStorage {
     const { shard = 0, shardCount = 1, now, autoCheckpoint } = options;
     if (shardCount > 1 && databasePath === ':memory:') throw new Error('several workers need a database file, not :memory:');
     const single = shardCount === 1;
-    const shards: (ReportStore | undefined)[] = Array.from(
+    const shards: (SqliteReportFile | undefined)[] = Array.from(
       { length: shardCount },
       (_, k) =>
-        new ReportStore(shardPath(databasePath, k), retentionDays, {
+        new SqliteReportFile(shardPath(databasePath, k), retentionDays, {
           now,
           autoCheckpoint: k === shard ? autoCheckpoint : true,
           ...(single ? {} : { shard: k }),
         }),
     );
-    const left: ReportStore[] = [];
-    for (let k = shardCount; k < maxShards && databasePath !== ':memory:'; k += 1) {
+    const left: SqliteReportFile[] = [];
+    for (let k = shardCount; k < maxWorkers && databasePath !== ':memory:'; k += 1) {
       if (!existsSync(shardPath(databasePath, k))) continue;
-      const store = new ReportStore(shardPath(databasePath, k), retentionDays, { now });
+      const store = new SqliteReportFile(shardPath(databasePath, k), retentionDays, { now });
       shards[k] = store;
       left.push(store);
     }
@@ -65,7 +67,7 @@ export class SqliteShards implements ReportStorage {
     this.#onlyOne = single && left.length === 0;
   }
 
-  get #open(): ReportStore[] {
+  get #open(): SqliteReportFile[] {
     return this.#shards.filter((store) => store !== undefined);
   }
 

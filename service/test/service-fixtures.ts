@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serviceConfig, type ServiceConfig } from '../src/config.ts';
 import type { BandKey } from '../src/reference-data.ts';
-import { buildServer, type ServerOptions } from '../src/server.ts';
+import { buildServer, type ServerOptions } from '../src/app.ts';
 import { analyzePath } from '@velmora/protocol/analysis-api';
 
 export const typicalBands: Readonly<Record<BandKey, number>> = {

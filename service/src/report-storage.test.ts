@@ -4,16 +4,16 @@ import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { purgeBatchRows, ReportStore, StoreOpenError } from './report-store.ts';
-import type { ReportStorage } from './report-storage.ts';
-import { startService } from './server.ts';
+import { StoreOpenError } from './sqlite-file.ts';
+import { purgeBatchRows, SqliteReportFile } from './sqlite-report-file.ts';
+import { dayMs, type ReportStorage } from './report-storage.ts';
+import { startService } from '../test/running-service.ts';
 import { shardPath, SqliteShards } from './sqlite-shards.ts';
 import { corruptReportsTable, reportPath, requestObject, scratchDirectory, typicalBands } from '../test/service-fixtures.ts';
 import { backendNames, freshBackend, type StorageBackend } from '../test/storage-backends.ts';
 import { analyzePath } from '@velmora/protocol/analysis-api';
 
 const person = { age: 30, gender: '女', healthStatus: '健康', exerciseLevel: '中级' } as const;
-const dayMs = 24 * 60 * 60 * 1000;
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -186,7 +186,7 @@ describe('PostgreSQL shared by several service processes', () => {
 describe('SQLite files', () => {
   it('are WAL databases that only their owner can read', async () => {
     const path = join(scratch(), 'nested', 'reports.sqlite');
-    const store = new ReportStore(path, 30);
+    const store = new SqliteReportFile(path, 30);
     cleanups.push(() => store.close());
     await store.saveCommitted(1, typicalBands, person);
     expect(statSync(path).mode & 0o777).toBe(0o600);
@@ -259,11 +259,11 @@ describe('SQLite files', () => {
   });
 });
 
-describe('ReportStore deletion, health and opening', () => {
+describe('SqliteReportFile deletion, health and opening', () => {
   it('leaves no trace of a purged report in the database or WAL file', async () => {
     const path = join(scratch(), 'reports.sqlite');
     let now = Date.UTC(2025, 0, 1);
-    const store = new ReportStore(path, 30, { now: () => now });
+    const store = new SqliteReportFile(path, 30, { now: () => now });
     cleanups.push(() => store.close());
     const marker = 'PURGE-MARKER-7f3a';
     await store.saveCommitted(1, typicalBands, { ...person, gender: marker });
@@ -278,7 +278,7 @@ describe('ReportStore deletion, health and opening', () => {
 
   it('purges in batches, giving the event loop a turn between them', async () => {
     let now = Date.UTC(2025, 0, 1);
-    const store = new ReportStore(':memory:', 30, { now: () => now });
+    const store = new SqliteReportFile(':memory:', 30, { now: () => now });
     cleanups.push(() => store.close());
     const total = purgeBatchRows * 3 + 7;
     await Promise.all(Array.from({ length: total }, () => store.saveCommitted(1, typicalBands, person)));
@@ -295,15 +295,15 @@ describe('ReportStore deletion, health and opening', () => {
 
   it('reports a database that reads but cannot be written', async () => {
     const path = join(scratch(), 'reports.sqlite');
-    const first = new ReportStore(path, 30);
+    const first = new SqliteReportFile(path, 30);
     await first.saveCommitted(1, typicalBands, person);
     first.close();
     corruptReportsTable(path);
 
-    const store = new ReportStore(path, 30);
+    const store = new SqliteReportFile(path, 30);
     cleanups.push(() => store.close());
     expect(store.writeProblem()).toMatch(/^SQLITE_CORRUPT/);
-    const healthy = new ReportStore(':memory:', 30);
+    const healthy = new SqliteReportFile(':memory:', 30);
     cleanups.push(() => healthy.close());
     expect(healthy.writeProblem()).toBeNull();
     expect(healthy.count()).toBe(0);
@@ -335,7 +335,7 @@ describe('ReportStore deletion, health and opening', () => {
   ] as const)('refuses %s with one line naming DATABASE_PATH', (_, prepare, relative, message) => {
     const dir = scratch();
     prepare(dir);
-    const open = () => new ReportStore(join(dir, relative), 30);
+    const open = () => new SqliteReportFile(join(dir, relative), 30);
     expect(open).toThrow(StoreOpenError);
     expect(open).toThrow(message);
     expect(open).toThrow(/^DATABASE_PATH /);

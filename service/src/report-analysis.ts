@@ -3,57 +3,9 @@ import { recommendationsFor, type Recommendations } from './advice.ts';
 import { analyseReading, type BandValues, type EegAnalysis } from './analysis.ts';
 import { assessQuality, qualityWarning, type MeasurementQuality } from './measurement-quality.ts';
 import { profileOf, type PersonalData, type Profile } from './person.ts';
+import type { AnalysisData, BandMap, IndexMap } from './analysis-reply-schema.ts';
 import { bandInfo, bandKeys, disclaimer, indexInfo, type BandKey } from './reference-data.ts';
 import { bandDescription, endocrineExplanation, endocrineSummary, indexDescription, totalAssessment } from './texts.ts';
-
-export interface BandMap {
-  readonly name: string;
-  readonly status: string;
-  readonly status_description: string;
-  readonly value: number;
-  readonly relative_power: number;
-  readonly reference_range: readonly [number, number];
-  readonly favourable_range: readonly [number, number];
-}
-
-export interface IndexMap {
-  readonly name: string;
-  readonly formula: string;
-  readonly value: number;
-  readonly reference_range: readonly [number, number];
-  readonly level: 'low' | 'normal' | 'high';
-  readonly description: string;
-  readonly source: string;
-}
-
-/** The `data` member of a successful reply, without `report_url`; also what a report stores. */
-export interface AnalysisData {
-  readonly eeg_analysis_result: Readonly<Record<BandKey, BandMap>> & {
-    readonly total_assessment: string;
-    readonly overall_score: number;
-    readonly reference_group: string;
-    readonly indices: {
-      readonly engagement: IndexMap;
-      readonly fatigue: IndexMap;
-      readonly theta_beta_ratio: IndexMap;
-    };
-  };
-  readonly endocrine_explanations: {
-    readonly endocrine_explanations: Readonly<Record<BandKey, string>>;
-    readonly overall_summary: string;
-  };
-  readonly exercise_recommendations: {
-    readonly exercise_recommendations: {
-      readonly exercise_type: readonly string[];
-      readonly exercise_plan: string;
-      readonly dietary_recommendations: string;
-      readonly lifestyle_suggestions: string;
-      readonly weekly_schedule: string;
-    };
-  };
-  readonly normalized_percentages: Readonly<Record<BandKey, number>>;
-  readonly disclaimer: string;
-}
 
 /**
  * Raise whenever a change to the reference data, the score or the texts
@@ -80,30 +32,21 @@ function indexMap(analysis: EegAnalysis, key: keyof EegAnalysis['indices']): Ind
 }
 
 /** The analysis of a reading: the reply's data and, for the report page, the weekly schedule as rows. */
-export interface AnalysisOutcome {
+export interface ReportAnalysis {
   readonly data: AnalysisData;
   readonly schedule: readonly ScheduleDay[];
   readonly quality: MeasurementQuality;
 }
 
-export function analysisData(values: BandValues, person: PersonalData): AnalysisData {
-  return analysisOutcome(values, person).data;
-}
-
-export function analysisOutcome(values: BandValues, person: PersonalData): AnalysisOutcome {
+export function reportAnalysis(values: BandValues, person: PersonalData): ReportAnalysis {
   const profile = profileOf(person);
   const analysis = analyseReading(values, person.age);
   const advice = recommendationsFor(analysis, profile);
   const quality = assessQuality(values, analysis, person.age, person.heartRate ?? null);
-  return { data: analysisDataOf(analysis, advice, profile, quality), schedule: advice.schedule, quality };
+  return { data: replyData(analysis, advice, profile, quality), schedule: advice.schedule, quality };
 }
 
-function analysisDataOf(
-  analysis: EegAnalysis,
-  advice: Recommendations,
-  profile: Profile,
-  quality: MeasurementQuality,
-): AnalysisData {
+function replyData(analysis: EegAnalysis, advice: Recommendations, profile: Profile, quality: MeasurementQuality): AnalysisData {
   return {
     eeg_analysis_result: {
       ...byBand((key): BandMap => {
@@ -133,7 +76,7 @@ function analysisDataOf(
     },
     exercise_recommendations: {
       exercise_recommendations: {
-        exercise_type: advice.exerciseTypes,
+        exercise_type: [...advice.exerciseTypes],
         exercise_plan: advice.exercisePlan,
         dietary_recommendations: advice.dietaryRecommendations,
         lifestyle_suggestions: advice.lifestyleSuggestions,

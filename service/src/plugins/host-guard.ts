@@ -1,0 +1,20 @@
+import fp from 'fastify-plugin';
+import type { ServiceConfig } from '../config.ts';
+import { hostAllowList } from '../request-guards.ts';
+import { refuse } from './errors.ts';
+
+/**
+ * A page on another site that rebinds its DNS name to this address still
+ * sends its own name as Host: only the configured names are served.
+ */
+export default fp<{ readonly config: ServiceConfig }>(
+  async (app, { config }) => {
+    const isAllowedHost = hostAllowList(config);
+    app.addHook('onRequest', async (request, reply) => {
+      if (!isAllowedHost(request.host)) {
+        return refuse(reply.header('connection', 'close'), 421, '请求的主机名不被本服务接受。');
+      }
+    });
+  },
+  { name: 'velmora-host-guard' },
+);

@@ -1,0 +1,122 @@
+import Database from 'better-sqlite3';
+import { accessSync, closeSync, constants, existsSync, mkdirSync, openSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { keepUntilExit } from './sqlite-lifetime.ts';
+
+/** The database cannot be opened as this store; the message names the setting and the cause. */
+export class StoreOpenError extends Error {
+  override readonly name = 'StoreOpenError';
+}
+
+const reportColumns = ['id', 'created_at', 'model_version', 'reading'];
+
+/** Why a database file cannot be opened, in one line naming the setting. */
+function openProblem(path: string, error: unknown): StoreOpenError {
+  const code = (error as { code?: unknown }).code;
+  const detail = error instanceof Error ? error.message : String(error);
+  if (code === 'SQLITE_NOTADB') return new StoreOpenError(`DATABASE_PATH ${path} is not an SQLite database`);
+  if (code === 'SQLITE_CORRUPT') return new StoreOpenError(`DATABASE_PATH ${path} is a corrupted database (${detail})`);
+  if (code === 'SQLITE_READONLY' || code === 'SQLITE_CANTOPEN' || code === 'SQLITE_PERM') {
+    return new StoreOpenError(`DATABASE_PATH ${path} cannot be opened for writing (${code}: ${detail})`);
+  }
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') {
+    return new StoreOpenError(`DATABASE_PATH ${path} cannot be written: permission denied or read-only (${code})`);
+  }
+  return new StoreOpenError(`DATABASE_PATH ${path} cannot be opened: ${detail}`);
+}
+
+const mkdirCauses: Readonly<Record<string, string>> = {
+  EACCES: 'permission denied',
+  EPERM: 'operation not permitted',
+  EROFS: 'read-only file system',
+  ENOTDIR: 'a part of the path is a file',
+  EEXIST: 'a file of that name is in the way',
+  ENOENT: 'a part of the path is missing and cannot be created',
+};
+
+/** The nearest directory on the way to `path` that exists. */
+function existingAncestor(path: string): string {
+  let dir = dirname(path);
+  while (!existsSync(dir) && dirname(dir) !== dir) dir = dirname(dir);
+  return dir;
+}
+
+/** Creates the directory and the file (mode 0600), or says which and why not. */
+function prepareFile(path: string): void {
+  const dir = dirname(path);
+  try {
+    mkdirSync(dir, { recursive: true });
+  } catch (error) {
+    // On a read-only file system a recursive mkdir may report ENOENT; name the real cause.
+    const ancestor = existingAncestor(path);
+    const writable = (() => {
+      try {
+        accessSync(ancestor, constants.W_OK);
+        return true;
+      } catch (accessError) {
+        if ((accessError as { code?: unknown }).code === undefined) throw accessError;
+        return false;
+      }
+    })();
+    const code = (error as { code?: unknown }).code;
+    const cause = !writable ? `${ancestor} is read-only or not writable` : (mkdirCauses[String(code)] ?? String(code));
+    throw new StoreOpenError(`DATABASE_PATH ${path}: cannot create the directory ${dir} (${cause})`, { cause: error });
+  }
+  try {
+    // Health data: readable by the service's own user only. SQLite gives the
+    // WAL and shared-memory files the permissions of the database file.
+    closeSync(openSync(path, 'a', 0o600));
+  } catch (error) {
+    throw openProblem(path, error);
+  }
+}
+
+/**
+ * Opens (creating it when missing) an SQLite file of reports in WAL mode,
+ * or says in one line why it cannot be one. Without `autoCheckpoint`,
+ * commits run no checkpoints: the server runs them on a thread of its own.
+ */
+export function openReportsFile(path: string, autoCheckpoint: boolean): Database.Database {
+  if (path !== ':memory:') prepareFile(path);
+  let db: Database.Database;
+  // The checkpoint thread has a connection of its own; either waits up to
+  // this long for the other instead of failing.
+  try {
+    // Pragmas go through exec, which leaves no statement object behind to be collected.
+    db = keepUntilExit(new Database(path, { timeout: 5000 }));
+    db.exec('PRAGMA journal_mode = WAL');
+  } catch (error) {
+    throw openProblem(path, error);
+  }
+  // Deleted reports are overwritten, not left readable in free pages.
+  db.exec('PRAGMA secure_delete = ON');
+  // In WAL mode NORMAL keeps the database consistent after a crash; only
+  // the last commits before a power loss can be lost.
+  db.exec('PRAGMA synchronous = NORMAL');
+  if (!autoCheckpoint) db.exec('PRAGMA wal_autocheckpoint = 0');
+  // A checkpoint resets the WAL; this caps the file it leaves behind.
+  db.exec(`PRAGMA journal_size_limit = ${64 * 1024 * 1024}`);
+  try {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS reports (
+        id TEXT PRIMARY KEY,
+        created_at INTEGER NOT NULL,
+        model_version INTEGER NOT NULL,
+        reading TEXT NOT NULL
+      ) STRICT, WITHOUT ROWID;
+    `);
+  } catch (error) {
+    db.close();
+    throw openProblem(path, error);
+  }
+  const columns = keepUntilExit(db.prepare('PRAGMA table_info(reports)')).all() as { name: string }[];
+  if (columns.map((column) => column.name).join() !== reportColumns.join()) {
+    db.close();
+    throw new StoreOpenError(
+      `DATABASE_PATH ${path} holds a database of another schema: table reports has the columns ` +
+        `(${columns.map((column) => column.name).join(', ')}), expected (${reportColumns.join(', ')})`,
+    );
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS reports_created_at ON reports (created_at)');
+  return db;
+}
