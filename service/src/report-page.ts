@@ -47,7 +47,7 @@ section { background: #fff; border-radius: 12px; padding: 16px; margin: 16px 0; 
 h2 { color: #673ab7; font-size: 19px; margin: 0 0 12px; }
 h3 { font-size: 16px; margin: 16px 0 4px; }
 p { margin: 8px 0; }
-.score { display: flex; align-items: center; gap: 16px; flex-wrap: wrap; }
+.score { display: flex; align-items: center; justify-content: center; gap: 16px; flex-wrap: wrap; }
 .score svg { width: 132px; height: 132px; flex: none; }
 .score .summary { flex: 1 1 240px; }
 .badge { display: inline-block; white-space: nowrap; color: #fff; border-radius: 999px; padding: 0 10px; font-size: 12px; font-weight: 700; line-height: 22px; }
@@ -202,6 +202,9 @@ ${weekTable(report.schedule)}
 <p>${disclaimer}</p>
 ${report.modelChanged && html`<p>分析模型在本次检测之后有过更新，本页按当前模型重新生成，内容可能与当时在应用中看到的略有不同。</p>`}
 <p>为保护您的隐私，本报告将于 ${dateFormat.format(report.expiresAt)} 后自动删除。</p>
+</section>
+<section>
+<h2>参考文献</h2>
 <ol class="sources">
 <li>Pope AT, Bogart EH, Bartolome DS. Biocybernetic system evaluates indices of operator engagement in automated task. Biological Psychology, 1995.</li>
 <li>Jap BT, Lal S, Fischer P, Bekiaris E. Using EEG spectral components to assess algorithms for detecting fatigue. Expert Systems with Applications, 2009.</li>
@@ -244,7 +247,9 @@ function scoreRing(score: number, colour: string): SafeHtml {
 
 function bandChart(bands: readonly BandMap[]): SafeHtml {
   const width = 360;
-  const left = 62;
+  const left = 70;
+  // Labels end this far before the 0 % line, whatever their width.
+  const labelGap = 8;
   const right = 34;
   const rowHeight = 40;
   const top = 8;
@@ -266,7 +271,7 @@ ${bands.map((band, i) => {
   const mid = y + rowHeight / 2;
   const [low, high] = band.reference_range;
   const [favLow, favHigh] = band.favourable_range;
-  return html`<text x="0" y="${mid + 4}" font-size="12" fill="#212121">${band.name}</text>
+  return html`<text x="${left - labelGap}" y="${mid + 4}" font-size="12" text-anchor="end" fill="#212121">${band.name}</text>
 <rect x="${x(low)}" y="${mid - 11}" width="${x(high) - x(low)}" height="22" rx="3" fill="#bbdefb"/>
 <rect x="${x(favLow)}" y="${mid - 11}" width="${x(favHigh) - x(favLow)}" height="22" rx="3" fill="#a5d6a7"/>
 <rect x="${left}" y="${mid - 4}" width="${Math.max(1, x(band.relative_power) - left)}" height="8" rx="2" fill="${statusColour(band.status)}"/>
