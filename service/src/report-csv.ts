@@ -95,7 +95,8 @@ export function reportCsv(data: ReportExport): string {
     summaryRow('gender', '性别', person.gender),
     summaryRow('health_status', '健康状况', person.health_status),
     summaryRow('exercise_level', '运动水平', person.exercise_level),
-    summaryRow('heart_rate', '心率', data.reading.heart_rate),
+    // Only a heart rate that was sent has a row; the app sends none.
+    ...(data.reading.heart_rate === null ? [] : [summaryRow('heart_rate', '心率', data.reading.heart_rate)]),
     summaryRow('created_at', '生成时间', data.created_at),
     summaryRow('retained_until', '保存至', data.retained_until),
     summaryRow('model_version', '分析模型版本', data.model_version),

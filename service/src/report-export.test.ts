@@ -154,7 +154,9 @@ describe('GET /reports/<id>.json and .csv', () => {
       '高级',
     ]);
     expect(body).toContain('年龄：42 岁 · 性别：女 · 健康状况：亚健康 · 运动水平：高级');
-    expect([data.reading.heart_rate, summary('heart_rate')]).toEqual([null, '']);
+    // No heart rate was sent: the JSON says so with null, the CSV has no row for it.
+    expect(data.reading.heart_rate).toBeNull();
+    expect(rows.filter((r) => r.key === 'heart_rate')).toEqual([]);
     expect(body).toContain(`与${data.reference_group}的参考范围对比`);
     expect(summary('reference_group')).toBe(data.reference_group);
 
