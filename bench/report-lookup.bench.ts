@@ -32,7 +32,7 @@ async function measure(dir: string, size: number): Promise<{ medianUs: number; p
     const fillStarted = performance.now();
     for (let saved = 0; saved < size; saved += fillBatch) {
       const batch = Math.min(fillBatch, size - saved);
-      const saves = Array.from({ length: batch }, () => store.saveCommitted(1, bands, person));
+      const saves = Array.from({ length: batch }, () => store.save(1, bands, person));
       ids.push(...(await Promise.all(saves)));
     }
     const fillS = (performance.now() - fillStarted) / 1000;

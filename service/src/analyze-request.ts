@@ -47,7 +47,7 @@ export const analyzeBodySchema = {
 export type AnalyzeBody = FromSchema<typeof analyzeBodySchema>;
 
 /** What an accepted request asks to analyse. */
-export interface Sample {
+interface Sample {
   readonly values: BandValues;
   readonly person: PersonalData;
 }

@@ -9,6 +9,7 @@ import type { JsonValue } from '@velmora/mobile/model/json-value';
 import { bandKeys } from '@velmora/protocol/bands';
 import { analysisModelVersion } from './report-analysis.ts';
 import { escapeHtml } from './html.ts';
+import { dayMs } from './report-storage.ts';
 import { qualityRules } from './measurement-quality.ts';
 import { csvField, csvText } from './report-csv.ts';
 import { SqliteReportFile } from './sqlite-report-file.ts';
@@ -166,7 +167,7 @@ describe('GET /reports/<id>.json and .csv', () => {
     expect([summary('created_at'), summary('retained_until')]).toEqual([data.created_at, data.retained_until]);
     const created = Date.parse(data.created_at);
     expect(Math.abs(created - Date.now())).toBeLessThan(60_000);
-    expect(Date.parse(data.retained_until) - created).toBe(30 * 86_400_000);
+    expect(Date.parse(data.retained_until) - created).toBe(30 * dayMs);
     expect(body).toContain(`生成时间：${pageDate.format(created)}`);
     expect(body).toContain(`本报告将于 ${pageDate.format(Date.parse(data.retained_until))} 后自动删除`);
     expect([data.model_version, data.reading_model_version, Number(summary('model_version'))]).toEqual([
@@ -250,9 +251,9 @@ describe('GET /reports/<id>.json and .csv', () => {
     const scratch = scratchDirectory();
     cleanups.push(scratch.remove);
     const databasePath = join(scratch.path, 'reports.sqlite');
-    const old = new SqliteReportFile(databasePath, 30, { now: () => Date.now() - 31 * 86_400_000 });
+    const old = new SqliteReportFile(databasePath, 30, { now: () => Date.now() - 31 * dayMs });
     const person = { age: 30, gender: null, healthStatus: null, exerciseLevel: null };
-    const id = await old.saveCommitted(analysisModelVersion, typicalBands, person);
+    const id = await old.save(analysisModelVersion, typicalBands, person);
     old.close();
     app = testServer({ databasePath });
     for (const suffix of ['', '.json', '.csv']) {

@@ -4,6 +4,7 @@ import { launchChromium } from '@velmora/testing/chromium';
 import type { PersonalData } from './person.ts';
 import { reportAnalysis } from './report-analysis.ts';
 import { reportPage } from './report-page.ts';
+import { dayMs } from './report-storage.ts';
 import { typicalBands } from '../test/service-fixtures.ts';
 
 const person: PersonalData = { age: 25, gender: '男', healthStatus: '健康', exerciseLevel: '初级' };
@@ -24,7 +25,7 @@ async function paintedReport(width: number, use: (page: Page) => Promise<void>):
     await page.setContent(
       reportPage({
         createdAt,
-        expiresAt: createdAt + 30 * 86_400_000,
+        expiresAt: createdAt + 30 * dayMs,
         person,
         id: '0'.repeat(32),
         data,
@@ -59,24 +60,18 @@ describe('the report page on a phone', () => {
 
   it.each([390, 320])('centres the score ring in its card when it stands on a line of its own at %i px', async (width) => {
     await paintedReport(width, async (page) => {
-      const { ring, card, summaryTop } = await page.$eval('section.score', (section) => {
-        const style = getComputedStyle(section);
-        const box = section.getBoundingClientRect();
+      const { ring, summary } = await page.$eval('section.score', (section) => {
         const ringBox = section.querySelector('svg')!.getBoundingClientRect();
+        // On a line of its own the summary spans the card's content box.
+        const summaryBox = section.querySelector('.summary')!.getBoundingClientRect();
         return {
           ring: { centre: ringBox.left + ringBox.width / 2, bottom: ringBox.bottom },
-          card: {
-            centre:
-              box.left +
-              Number.parseFloat(style.paddingLeft) +
-              (box.width - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight)) / 2,
-          },
-          summaryTop: section.querySelector('.summary')!.getBoundingClientRect().top,
+          summary: { centre: summaryBox.left + summaryBox.width / 2, top: summaryBox.top },
         };
       });
       // On a phone the summary wraps below the ring.
-      expect(summaryTop).toBeGreaterThanOrEqual(ring.bottom);
-      expect(Math.abs(ring.centre - card.centre)).toBeLessThan(1);
+      expect(summary.top).toBeGreaterThanOrEqual(ring.bottom);
+      expect(Math.abs(ring.centre - summary.centre)).toBeLessThan(1);
     });
   });
 

@@ -3,6 +3,7 @@ import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { reportAnalysis, type ReportAnalysis } from './report-analysis.ts';
 import { escapeHtml } from './html.ts';
+import { dayMs } from './report-storage.ts';
 import { reportPage } from './report-page.ts';
 import type { PersonalData } from './person.ts';
 import { xssVectors } from '../test/hostile-texts.ts';
@@ -108,7 +109,7 @@ describe('hostile analysis texts', () => {
     const createdAt = Date.UTC(2025, 5, 1);
     const id = 'ab'.repeat(16);
 
-    const page = reportPage({ id, createdAt, expiresAt: createdAt + 30 * 86_400_000, person, ...outcome, modelChanged: true });
+    const page = reportPage({ id, createdAt, expiresAt: createdAt + 30 * dayMs, person, ...outcome, modelChanged: true });
 
     const shown = leaves.filter((leaf) => !notShown.test(leaf.path));
     expect(shown.map((leaf) => leaf.path)).toEqual(

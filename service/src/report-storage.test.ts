@@ -188,7 +188,7 @@ describe('SQLite files', () => {
     const path = join(scratch(), 'nested', 'reports.sqlite');
     const store = new SqliteReportFile(path, 30);
     cleanups.push(() => store.close());
-    await store.saveCommitted(1, typicalBands, person);
+    await store.save(1, typicalBands, person);
     expect(statSync(path).mode & 0o777).toBe(0o600);
     const reader = keepUntilExit(new Database(path, { readonly: true }));
     cleanups.push(() => void reader.close());
@@ -266,7 +266,7 @@ describe('SqliteReportFile deletion, health and opening', () => {
     const store = new SqliteReportFile(path, 30, { now: () => now });
     cleanups.push(() => store.close());
     const marker = 'PURGE-MARKER-7f3a';
-    await store.saveCommitted(1, typicalBands, { ...person, gender: marker });
+    await store.save(1, typicalBands, { ...person, gender: marker });
     // A checkpoint moves the row into the main file, as the server's thread would.
     keepUntilExit(new Database(path)).exec('PRAGMA wal_checkpoint(TRUNCATE)');
     const files = () => [path, `${path}-wal`].filter(existsSync).map((file) => readFileSync(file).toString('latin1'));
@@ -281,7 +281,7 @@ describe('SqliteReportFile deletion, health and opening', () => {
     const store = new SqliteReportFile(':memory:', 30, { now: () => now });
     cleanups.push(() => store.close());
     const total = purgeBatchRows * 3 + 7;
-    await Promise.all(Array.from({ length: total }, () => store.saveCommitted(1, typicalBands, person)));
+    await Promise.all(Array.from({ length: total }, () => store.save(1, typicalBands, person)));
     now += 31 * dayMs;
     const purged = store.purgeExpired();
     // Other work runs while the purge is under way: it has deleted some rows, not all.
@@ -296,7 +296,7 @@ describe('SqliteReportFile deletion, health and opening', () => {
   it('reports a database that reads but cannot be written', async () => {
     const path = join(scratch(), 'reports.sqlite');
     const first = new SqliteReportFile(path, 30);
-    await first.saveCommitted(1, typicalBands, person);
+    await first.save(1, typicalBands, person);
     first.close();
     corruptReportsTable(path);
 

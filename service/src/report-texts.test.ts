@@ -5,6 +5,7 @@ import { launchChromium } from '@velmora/testing/chromium';
 import { reportAnalysis } from './report-analysis.ts';
 import type { PersonalData } from './person.ts';
 import { reportPage } from './report-page.ts';
+import { dayMs } from './report-storage.ts';
 import { typicalBands } from '../test/service-fixtures.ts';
 import type { BandValues } from './analysis.ts';
 
@@ -81,7 +82,7 @@ describe('the weekly table on a phone', () => {
       await page.setContent(
         reportPage({
           createdAt,
-          expiresAt: createdAt + 30 * 86_400_000,
+          expiresAt: createdAt + 30 * dayMs,
           person: who,
           id: '0'.repeat(32),
           data,

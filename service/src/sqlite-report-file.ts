@@ -79,7 +79,7 @@ export class SqliteReportFile {
   }
 
   /** Stores a report and resolves with its id once the report is committed. */
-  async saveCommitted(modelVersion: number, bands: BandValues, person: PersonalData): Promise<string> {
+  async save(modelVersion: number, bands: BandValues, person: PersonalData): Promise<string> {
     const id = newReportId(this.#shard);
     await this.#commits.add([id, this.#now(), modelVersion, JSON.stringify({ bands, person })]);
     return id;

@@ -76,7 +76,7 @@ export class SqliteShards implements ReportStorage {
   }
 
   save(modelVersion: number, bands: BandValues, person: PersonalData): Promise<string> {
-    return this.#own.saveCommitted(modelVersion, bands, person);
+    return this.#own.save(modelVersion, bands, person);
   }
 
   async find(id: string): Promise<StoredReport | null> {

@@ -5,7 +5,7 @@ import { bodyLimitBytes } from '../config.ts';
 import { loggedUrl } from '../request-guards.ts';
 
 /** The body of a reply that did not get through: the sentence the app shows. */
-export interface Refusal {
+interface Refusal {
   readonly success: false;
   readonly message: string;
 }

@@ -6,7 +6,7 @@ import { postgresRateCounter, purgePostgresRateCounts, rateWindowMs, type RateCo
 import { shardPath, SqliteShards } from '../sqlite-shards.ts';
 import { WalCheckpointer } from '../wal-checkpointer.ts';
 
-export interface StorageOptions {
+interface StorageOptions {
   readonly config: ServiceConfig;
   /** The SQLite shard this worker process writes; 0 when one process runs. */
   readonly shard: number;
