@@ -1,3 +1,5 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BuiltApp, type ChunkFault, faultChunk, startBuiltApp } from '@velmora/testing/built-app';
@@ -167,5 +169,37 @@ describe('the analysis code and the report viewer, fetched after the first scree
     } finally {
       await page.context().close();
     }
+  });
+
+  it('fails always: the completion dialog opens at the stop and its Ok closes it with its history entry', async () => {
+    const { page } = await openApp({ kind: 'fails-always' });
+    try {
+      await button(page, '启动检测').click();
+      host.send(...Array.from({ length: 31 }, () => sampleEvent(sample)));
+      const dialog = page.locator('md-dialog');
+      await expect.poll(() => dialog.evaluate((element) => (element as HTMLElement & { open: boolean }).open)).toBe(true);
+      await page.waitForTimeout(400);
+      await expectPainted(dialog.getByText('数据采集完成', { exact: true }), dialog.getByText('Ok', { exact: true }));
+      await dialog.getByText('Ok', { exact: true }).click();
+      await expect.poll(() => dialog.count()).toBe(0);
+      // The dialog's history entry went with it.
+      await expect.poll(() => page.evaluate(() => history.state?.velmoraDepth ?? 0)).toBe(0);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describe('the build', () => {
+  it('keeps every piece fetched later in one chunk that imports nothing but the first chunk', async () => {
+    const manifest = JSON.parse(await readFile(join(app.dir, '.vite', 'manifest.json'), 'utf8')) as Record<
+      string,
+      { file: string; isEntry?: boolean; imports?: string[] }
+    >;
+    const [entryKey] = Object.entries(manifest).find(([, chunk]) => chunk.isEntry) ?? [];
+    const others = Object.values(manifest).filter((chunk) => !chunk.isEntry && chunk.file.endsWith('.js'));
+    expect(others.map((chunk) => chunk.file)).toEqual([app.laterChunk]);
+    // A failed shared chunk would stay failed in the browser and fail every retry of the chunk importing it.
+    expect(others[0]!.imports).toEqual([entryKey]);
   });
 });
