@@ -78,9 +78,12 @@ export class EEGHealthController extends LifecycleController {
     const services = this.#services;
     try {
       const sample = this.brainWaveData.peek();
-      const unmet = sample === null ? noSampleSnackbar : this.ageController.text === '' ? noAgeSnackbar : undefined;
-      if (unmet !== undefined || sample === null) {
-        if (unmet !== undefined) services.navigator.showSnackbar(unmet);
+      if (sample === null) {
+        services.navigator.showSnackbar(noSampleSnackbar);
+        return Promise.resolve();
+      }
+      if (this.ageController.text === '') {
+        services.navigator.showSnackbar(noAgeSnackbar);
         return Promise.resolve();
       }
       this.isAnalyzing.value = true;
