@@ -92,7 +92,12 @@ export async function benchBundle(): Promise<BenchResult> {
     const allCss = [...new Set(Object.values(manifest).flatMap((chunk) => chunk.css ?? []))].filter((file) =>
       existsSync(join(outDir, file)),
     );
-    const viewerLoadsLater = Object.keys(manifest).some((key) => key.endsWith('velmora-web-view.ts') && !initial.has(key));
+    const viewerLoadsLater = output.output.some(
+      (item) =>
+        item.type === 'chunk' &&
+        !initialJs.includes(item.fileName) &&
+        Object.keys(item.modules).some((id) => id.endsWith('/velmora-web-view.ts')),
+    );
     const htmlKb = await gzipKb(outDir, ['index.html']);
     const jsKb = await gzipKb(outDir, initialJs);
     const cssKb = await gzipKb(outDir, initialCss);

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { compactLitStyles } from './build/compact-lit-styles.ts';
+import { laterChunk } from './build/later-chunk.ts';
 import { replyLimitSetting } from './src/app/reply-limit-setting.ts';
 
 /**
@@ -58,7 +59,7 @@ function scriptAfterFirstPaint(): Plugin {
 
 export default defineConfig({
   envPrefix: ['VELMORA_'],
-  plugins: [compactLitStyles(), firstScreenPlaceholder(), scriptAfterFirstPaint()],
+  plugins: [compactLitStyles(), firstScreenPlaceholder(), scriptAfterFirstPaint(), laterChunk()],
   build: {
     target: 'es2022',
     outDir: 'dist',

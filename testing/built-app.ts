@@ -20,12 +20,16 @@ export interface BuiltApp {
   readonly dir: string;
   /** The built file (`assets/…`) whose root is a source module, e.g. `src/ui/velmora-web-view.ts`; the entry chunk is `index.html`'s. */
   chunkOf(sourceModule: string): string;
+  /** The one chunk (`assets/…`) of the code fetched after the first screen. */
+  readonly laterChunk: string;
   close(): Promise<void>;
 }
 
 interface ManifestEntry {
   readonly file: string;
+  readonly name?: string;
   readonly src?: string;
+  readonly isEntry?: boolean;
 }
 
 /**
@@ -48,9 +52,12 @@ export async function startBuiltApp(settings: BuiltAppSettings = {}): Promise<Bu
   const server = createStaticServer(dir);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
+  const later = Object.values(manifest).filter((entry) => !entry.isEntry && entry.file.endsWith('.js'));
+  if (later.length !== 1) throw new Error(`the build has ${later.length} chunks besides the entry, not one`);
   return {
     url: `http://127.0.0.1:${port}/`,
     dir,
+    laterChunk: later[0]!.file,
     chunkOf(sourceModule) {
       const entry = Object.values(manifest).find((candidate) => candidate.src === sourceModule);
       if (!entry) throw new Error(`no chunk of the build holds ${sourceModule}`);

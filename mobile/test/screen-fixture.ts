@@ -176,14 +176,17 @@ export class ScreenRig {
     return new ScreenRig(browser, app, host, service);
   }
 
-  /** A fresh page of the app at the phone viewport, subscribed to the host channel. */
-  async openScreen(options: { deviceScaleFactor?: number } = {}): Promise<ScreenPage> {
+  /** A fresh page of the app at the phone viewport, subscribed to the host channel; `beforeLoad` may route its requests. */
+  async openScreen(
+    options: { deviceScaleFactor?: number; beforeLoad?: (page: Page) => Promise<unknown> } = {},
+  ): Promise<ScreenPage> {
     const context = await this.browser.newContext({
       viewport: phoneViewport,
       deviceScaleFactor: options.deviceScaleFactor ?? 2,
       hasTouch: true,
     });
     const page = await context.newPage();
+    await options.beforeLoad?.(page);
     const before = this.host.subscribers;
     await page.goto(this.app.url);
     await page.locator('velmora-eeg-health-view').waitFor();

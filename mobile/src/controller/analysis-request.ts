@@ -8,8 +8,8 @@ import { writeJson } from '../model/json-writer.ts';
 import type { HttpReply } from '../platform/http-exchange.ts';
 import { nextTask } from '../platform/next-task.ts';
 import type { ObservableValue } from '../platform/observable-value.ts';
-import type { SnackbarRequest } from '../platform/root-navigator.ts';
 import type { TextHolder } from '../platform/text-holder.ts';
+import { failureSnackbar, successSnackbar } from './analysis-snackbars.ts';
 import type { ControllerServices } from './controller-services.ts';
 import { decodeReplyText, replyEncoding } from './reply-encoding.ts';
 
@@ -31,14 +31,6 @@ export const analysisTimeLimitSeconds = 180;
 
 /** The age sent when the age text is not a 64-bit integer. */
 export const fallbackAge = 30n;
-
-const noSampleSnackbar: SnackbarRequest = { title: '提示', message: '请先启动检测并连接脑机接口设备' };
-const noAgeSnackbar: SnackbarRequest = { title: '提示', message: '请输入年龄' };
-const successSnackbar: SnackbarRequest = { title: '成功', message: '分析完成', background: 'green', textColour: 'white' };
-
-function failureSnackbar(failureText: string): SnackbarRequest {
-  return { title: '错误', message: `分析失败: ${failureText}`, background: 'red', textColour: 'white' };
-}
 
 /** A failure the application itself decides on (status, envelope); shown after "Exception: ". */
 export class AnalysisFailure extends Error {
@@ -191,18 +183,12 @@ async function requestAnalysis(sample: BrainWaveData, state: AnalysisState, serv
 }
 
 /**
- * The whole of `startAnalysis`: preconditions, the request, and the one
- * snackbar that reports its outcome. Never rejects.
+ * `startAnalysis` once its preconditions have passed and it has turned busy:
+ * the request, and the one snackbar that reports its outcome. Never rejects.
  */
-export async function runAnalysis(state: AnalysisState, services: ControllerServices): Promise<void> {
+export async function sendAnalysis(sample: BrainWaveData, state: AnalysisState, services: ControllerServices): Promise<void> {
   const { navigator } = services;
   try {
-    const sample = state.brainWaveData.peek();
-    if (sample === null) return navigator.showSnackbar(noSampleSnackbar);
-    if (state.ageController.text === '') return navigator.showSnackbar(noAgeSnackbar);
-
-    state.isAnalyzing.value = true;
-    state.isDetecting.value = false;
     try {
       await requestAnalysis(sample, state, services);
       navigator.showSnackbar(successSnackbar);

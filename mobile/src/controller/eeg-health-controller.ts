@@ -1,23 +1,22 @@
+import { analyzePath } from '@velmora/protocol/analysis-api';
 import type { AnalysisResult } from '../model/analysis-result.ts';
 import type { BrainWaveData } from '../model/brain-wave-data.ts';
 import type { HostSubscription } from '../platform/host-event-channel.ts';
 import { LifecycleController } from '../platform/lifecycle-controller.ts';
 import { ObservableValue } from '../platform/observable-value.ts';
-import { OnDemandModule } from '../platform/on-demand-module.ts';
+import { laterCode } from '../platform/later-code.ts';
 import { TextHolder } from '../platform/text-holder.ts';
+import { failureSnackbar, noAgeSnackbar, noSampleSnackbar } from './analysis-snackbars.ts';
 import { controllerServices, type ControllerServices } from './controller-services.ts';
 import { sampleListener } from './sample-listener.ts';
 
-/** What the red snackbar says when the analysis code could not be fetched. */
-export const analysisLoadFailure = Object.freeze({
-  title: '错误',
-  message: '分析失败: 分析模块加载失败，请检查网络连接后重试',
-  background: 'red',
-  textColour: 'white',
-} as const);
-
-/** The analysis exchange (request, JSON reader and writer, reply decoding), kept out of the first screen. */
-export const analysisModule = new OnDemandModule(() => import('./analysis-request.ts'));
+/**
+ * The failure text when the analysis code could not be fetched: the request
+ * was never sent, so it reads as a failure to connect, with the address.
+ */
+export function analysisLoadFailureText(baseUrl: string): string {
+  return `Connection failed (分析模块加载失败，请检查网络连接后重试), uri=${baseUrl}${analyzePath}`;
+}
 
 /** All state of the application and the operations that change it. */
 export class EEGHealthController extends LifecycleController {
@@ -70,20 +69,46 @@ export class EEGHealthController extends LifecycleController {
     this.isDetecting.value = false;
   }
 
-  /** Sends the last sample and the personal data for analysis; never throws. */
+  /**
+   * Checks the preconditions and turns busy at once, then sends the last
+   * sample and the personal data for analysis, once the analysis code is in
+   * (normally long before). Never throws.
+   */
   startAnalysis(): Promise<void> {
-    const loaded = analysisModule.loaded;
-    if (loaded) return loaded.runAnalysis(this, this.#services);
-    return analysisModule.get().then(
-      (module) => module.runAnalysis(this, this.#services),
-      (error: unknown) => {
-        this.#services.console.error('startAnalysis: the analysis code could not be loaded', error);
-        try {
-          this.#services.navigator.showSnackbar(analysisLoadFailure);
-        } catch (raised) {
-          this.#services.console.error('startAnalysis: raising a snackbar failed', raised);
-        }
-      },
-    );
+    const services = this.#services;
+    try {
+      const sample = this.brainWaveData.peek();
+      if (sample === null) {
+        services.navigator.showSnackbar(noSampleSnackbar);
+        return Promise.resolve();
+      }
+      if (this.ageController.text === '') {
+        services.navigator.showSnackbar(noAgeSnackbar);
+        return Promise.resolve();
+      }
+      this.isAnalyzing.value = true;
+      this.isDetecting.value = false;
+      const loaded = laterCode.loaded;
+      if (loaded) return loaded.sendAnalysis(sample, this, services);
+      return laterCode.get().then(
+        (code) => code.sendAnalysis(sample, this, services),
+        (error: unknown) => this.#reportLoadFailure(error),
+      );
+    } catch (error) {
+      services.console.error('startAnalysis: raising a snackbar failed', error);
+      return Promise.resolve();
+    }
+  }
+
+  #reportLoadFailure(error: unknown): void {
+    const services = this.#services;
+    services.console.error('startAnalysis: the analysis code could not be loaded', error);
+    try {
+      services.navigator.showSnackbar(failureSnackbar(analysisLoadFailureText(this.baseUrl)));
+    } catch (raised) {
+      services.console.error('startAnalysis: raising a snackbar failed', raised);
+    } finally {
+      this.isAnalyzing.value = false;
+    }
   }
 }

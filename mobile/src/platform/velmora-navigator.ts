@@ -1,23 +1,12 @@
+import '@material/web/button/text-button.js';
+import '@material/web/dialog/dialog.js';
 import type { MdDialog } from '@material/web/dialog/dialog.js';
 import { css, html, LitElement } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
-import { OnDemandModule } from './on-demand-module.ts';
 import type { DialogRequest, PageRequest, RootNavigator, SnackbarRequest } from './root-navigator.ts';
 import { rootNavigatorKey } from './root-navigator.ts';
+import './velmora-snackbar-host.ts';
 import type { VelmoraSnackbarHost } from './velmora-snackbar-host.ts';
-
-/** The dialog and its text button, kept out of the first screen. */
-export const dialogModule = new OnDemandModule(() =>
-  Promise.all([import('@material/web/dialog/dialog.js'), import('@material/web/button/text-button.js')]),
-);
-/** The snackbar bar, kept out of the first screen. */
-export const snackbarHostModule = new OnDemandModule(() => import('./velmora-snackbar-host.ts'));
-
-/** Runs `action` at once when the dialog's code is in, otherwise once it has arrived. */
-function whenDialogDefined(action: () => void, failed: (error: unknown) => void): void {
-  if (dialogModule.loaded !== undefined) action();
-  else dialogModule.get().then(action, failed);
-}
 
 /** The standard page transition. */
 export const pageTransitionMs = 300;
@@ -86,8 +75,6 @@ export class VelmoraNavigator extends LitElement implements RootNavigator {
   /** Closed pages still playing their closing transition. */
   readonly #leaving: Page[] = [];
   readonly #dialogs: MdDialog[] = [];
-  /** Snackbars asked for before the bar's code arrived. */
-  readonly #waitingSnackbars: SnackbarRequest[] = [];
   #historyDepth = 0;
   #ignoredPops = 0;
 
@@ -139,30 +126,16 @@ export class VelmoraNavigator extends LitElement implements RootNavigator {
     });
     this.#dialogs.push(dialog);
     this.renderRoot.append(dialog);
-    // Normally defined long before; otherwise it opens as soon as its code is in.
-    // A dialog closed while it waited is no longer in the tree and never opens.
-    whenDialogDefined(() => {
-      if (dialog.isConnected) void dialog.show();
-    }, this.#reportLoadFailure);
+    void dialog.show();
     this.#syncHistory();
   }
 
   showSnackbar(request: SnackbarRequest): void {
     const host = this.#snackbars;
-    if (host) {
-      host.show(request);
-      return;
-    }
-    this.#waitingSnackbars.push(request);
-    snackbarHostModule.get().then(() => {
-      const shown = this.#snackbars;
-      for (const waiting of this.#waitingSnackbars.splice(0)) shown?.show(waiting);
-    }, this.#reportLoadFailure);
+    if (host) host.show(request);
+    // Asked for before the first render: the bar is there once it is done.
+    else void this.updateComplete.then(() => this.#snackbars?.show(request));
   }
-
-  readonly #reportLoadFailure = (error: unknown): void => {
-    console.error('the navigator could not load its dialog or snackbar code', error);
-  };
 
   push(request: PageRequest): void {
     const top = this.#pages.at(-1);
@@ -173,10 +146,6 @@ export class VelmoraNavigator extends LitElement implements RootNavigator {
   }
 
   back(): void {
-    if (this.#waitingSnackbars.length > 0) {
-      this.#waitingSnackbars.shift();
-      return;
-    }
     if (this.#snackbars?.dismiss()) return;
     if (this.#closeTopDialog()) {
       this.#syncHistory();
@@ -195,9 +164,7 @@ export class VelmoraNavigator extends LitElement implements RootNavigator {
     // Already closing dialogs leave the stack on 'closed'.
     const dialog = this.#dialogs.pop();
     if (!dialog) return false;
-    if (dialogModule.loaded !== undefined) void dialog.close();
-    // Not opened yet: its code is still on the way, so it just goes.
-    else dialog.remove();
+    void dialog.close();
     return true;
   }
 
@@ -206,9 +173,8 @@ export class VelmoraNavigator extends LitElement implements RootNavigator {
     else this.back();
   }
 
-  /** The snackbar bar once its code is in; undefined before. */
+  /** The snackbar bar; undefined before the first render. */
   get #snackbars(): VelmoraSnackbarHost | undefined {
-    if (snackbarHostModule.loaded === undefined) return undefined;
     return this.renderRoot.querySelector('velmora-snackbar-host') ?? undefined;
   }
 

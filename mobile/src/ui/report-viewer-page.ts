@@ -1,3 +1,4 @@
+import { laterCode } from '../platform/later-code.ts';
 import type { RootNavigator } from '../platform/root-navigator.ts';
 
 /** The page name the root navigator gives the report viewer. */
@@ -12,12 +13,12 @@ export const reportViewerLoadFailure = Object.freeze({
 export type ViewerLoad = { readonly ok: true } | { readonly ok: false; readonly error: unknown };
 
 /**
- * Loads the viewer's module, which stays out of the main screen's bundle.
- * Nothing is cached here: after a failure the next call fetches it again.
+ * Loads the viewer's code, which comes with the later code, fetched ahead
+ * after the first screen; after a failure the next call fetches it again.
  */
 export async function loadReportViewer(): Promise<ViewerLoad> {
   try {
-    await import('./velmora-web-view.ts');
+    await laterCode.get();
     return { ok: true };
   } catch (error: unknown) {
     return { ok: false, error };

@@ -69,10 +69,12 @@ describe('the report viewer over the main screen', () => {
   });
 
   it('pushes nothing when its code fails to load, says so in red, and loads on the next press', async () => {
-    screen = await rig.openScreen();
-    await screen.showResult({ report_url: 'reports/relative.html' });
     let refuse = true;
-    await screen.page.route('**/velmora-web-view.ts*', (route) => (refuse ? route.abort() : route.continue()));
+    // Refused from the start: the viewer's code is fetched ahead, right after the first screen.
+    screen = await rig.openScreen({
+      beforeLoad: (page) => page.route('**/velmora-web-view.ts*', (route) => (refuse ? route.abort() : route.continue())),
+    });
+    await screen.showResult({ report_url: 'reports/relative.html' });
     await screen.button('查看完整 HTML 报告').click();
     const bar = screen.page.locator('velmora-snackbar-host .bar');
     await expect.poll(() => bar.innerText()).toBe('错误\n报告页面加载失败，请检查网络连接后重试');

@@ -1,22 +1,19 @@
-import { type CSSResult, html, LitElement, nothing, type PropertyValues, type TemplateResult } from 'lit';
+import { html, LitElement, nothing, type PropertyValues, type TemplateResult } from 'lit';
 import { EEGHealthController } from '../controller/eeg-health-controller.ts';
 import { appRegistry } from '../platform/dependency-registry.ts';
-import { OnDemandModule } from '../platform/on-demand-module.ts';
 import { RebuildRegion } from '../platform/rebuild-region.ts';
 import { rootNavigatorKey } from '../platform/root-navigator.ts';
 import type { TextHolder } from '../platform/text-holder.ts';
 import { fitChipValues } from './chip-value-fit.ts';
 import { femaleIcon, maleIcon } from './icons/material-symbols.ts';
 import { controls, controlsStyles } from './main-screen/controls.ts';
+import { analysisResultStyles, buildAnalysisResult } from './main-screen/result-builders.ts';
 import { iconQuickPick, inputField, personalForm, personalFormStyles, textQuickPicks } from './main-screen/personal-form.ts';
 import { chipValueSelector, readingChip, readingsCard, readingsCardStyles } from './main-screen/readings-card.ts';
 import { formatBandValue, formatHeartRate } from './reading-format.ts';
 import { openReportViewer } from './report-viewer-page.ts';
 import type { KeyboardKind } from './velmora-text-field.ts';
 import { mainScreenStyles } from './velmora-eeg-health-view.styles.ts';
-
-/** The result section's builders and styles, kept out of the first screen. */
-export const resultBuildersModule = new OnDemandModule(() => import('./main-screen/result-builders.ts'));
 
 /**
  * The home screen. The title bar is static; everything below it is one
@@ -28,7 +25,7 @@ export const resultBuildersModule = new OnDemandModule(() => import('./main-scre
  * only turn plain values into markup, so every read happens in this render.
  */
 export class EEGHealthView extends LitElement {
-  static override styles = [mainScreenStyles, readingsCardStyles, personalFormStyles, controlsStyles];
+  static override styles = [mainScreenStyles, readingsCardStyles, personalFormStyles, controlsStyles, analysisResultStyles];
 
   /** The controller the registry holds; the same one for every view built. */
   readonly controller: EEGHealthController;
@@ -130,31 +127,8 @@ export class EEGHealthView extends LitElement {
     void this.controller.startAnalysis();
   };
 
-  private _buildAnalysisResult(controller: EEGHealthController): TemplateResult | typeof nothing {
-    const result = controller.analysisResult.value!;
-    const builders = resultBuildersModule.loaded;
-    if (!builders) {
-      // Normally loaded long before a result comes back; if not, the section follows when it arrives.
-      resultBuildersModule.get().then(
-        () => this.requestUpdate(),
-        (error: unknown) => console.error('the result section could not be loaded', error),
-      );
-      return nothing;
-    }
-    this.#adoptResultStyles(builders.analysisResultStyles);
-    return builders.buildAnalysisResult(result, (url) => this.#openReport(url));
-  }
-
-  #resultStylesAdopted = false;
-
-  /** Adds the result section's styles to the shadow root the first time a result shows. */
-  #adoptResultStyles(styles: CSSResult): void {
-    if (this.#resultStylesAdopted) return;
-    const sheet = styles.styleSheet;
-    const root = this.renderRoot;
-    if (!sheet || !(root instanceof ShadowRoot)) throw new Error('the main screen cannot adopt the result styles');
-    root.adoptedStyleSheets = [...root.adoptedStyleSheets, sheet];
-    this.#resultStylesAdopted = true;
+  private _buildAnalysisResult(controller: EEGHealthController): TemplateResult {
+    return buildAnalysisResult(controller.analysisResult.value!, (url) => this.#openReport(url));
   }
 
   #openReport(url: string): void {

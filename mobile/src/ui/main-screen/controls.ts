@@ -1,9 +1,6 @@
 import '@material/web/button/filled-button.js';
+import '@material/web/progress/circular-progress.js';
 import { css, html, type TemplateResult } from 'lit';
-import { OnDemandModule } from '../../platform/on-demand-module.ts';
-
-/** The busy ring shows only while an analysis runs; it is fetched after the first screen. */
-export const progressRingModule = new OnDemandModule(() => import('@material/web/progress/circular-progress.js'));
 
 export const controlsStyles = css`
   .controls {
@@ -61,8 +58,6 @@ export interface ControlsState {
 /** The start, stop and analysis buttons and the sample counter. */
 export function controls(state: ControlsState): TemplateResult {
   const { busy, count } = state;
-  // Normally loaded long before; if not, the ring upgrades in place when it arrives.
-  if (busy) progressRingModule.preload();
   return html`<section class="controls">
     <md-filled-button class="main-button accent" ?disabled=${busy} @click=${state.onStart}
       >${busy ? '数据收集中...' : '启动检测'}</md-filled-button

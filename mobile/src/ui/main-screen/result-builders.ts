@@ -19,7 +19,7 @@ import {
 
 /*
  * The builders of the result section, which the main screen shows only once
- * an analysis has come back; the screen loads them after its first render.
+ * an analysis has come back.
  * They read only the result handed to them, a plain record.
  */
 
