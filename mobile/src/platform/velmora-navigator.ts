@@ -89,7 +89,6 @@ export class VelmoraNavigator extends LitElement implements RootNavigator {
   /** Snackbars asked for before the bar's code arrived. */
   readonly #waitingSnackbars: SnackbarRequest[] = [];
   #historyDepth = 0;
-  #ignoredPops = 0;
 
   get pageNames(): readonly string[] {
     return this.#pages.map((page) => page.name);
@@ -182,12 +181,7 @@ export class VelmoraNavigator extends LitElement implements RootNavigator {
       this.#syncHistory();
       return;
     }
-    if (this.#pages.length > 1) {
-      const leaving = this.#pages.pop()!;
-      this.#leave(leaving);
-      this.requestUpdate();
-      this.#syncHistory();
-    }
+    if (this.#pages.length > 1) this.#closeTopPage();
   }
 
   /** Closes the topmost dialog; false when none is open. */
@@ -201,9 +195,17 @@ export class VelmoraNavigator extends LitElement implements RootNavigator {
     return true;
   }
 
+  /** The platform's back: closes the topmost dialog or page even while a snackbar shows. */
   systemBack(): void {
     if (this.#closeTopDialog()) this.#syncHistory();
+    else if (this.#pages.length > 1) this.#closeTopPage();
     else this.back();
+  }
+
+  #closeTopPage(): void {
+    this.#leave(this.#pages.pop()!);
+    this.requestUpdate();
+    this.#syncHistory();
   }
 
   /** The snackbar bar once its code is in; undefined before. */
@@ -248,9 +250,20 @@ export class VelmoraNavigator extends LitElement implements RootNavigator {
     return this.#pages.length - 1 + this.#dialogs.length;
   }
 
+  /** The depth of the history entry the browser shows; the home page's entry has none. */
+  #shownDepth(): number {
+    const state: unknown = history.state;
+    const depth = (state as { velmoraDepth?: unknown } | null)?.velmoraDepth;
+    return typeof depth === 'number' ? depth : 0;
+  }
+
   /** Keeps one history entry per layer above the home page. */
   #syncHistory(): void {
     const layers = this.#layers();
+    // A step back that a frame's own history took never left our entry; it is reused.
+    if (layers > this.#historyDepth && this.#shownDepth() > this.#historyDepth) {
+      this.#historyDepth = Math.min(layers, this.#shownDepth());
+    }
     while (this.#historyDepth < layers) {
       this.#historyDepth += 1;
       history.pushState({ velmoraDepth: this.#historyDepth }, '');
@@ -258,19 +271,24 @@ export class VelmoraNavigator extends LitElement implements RootNavigator {
     if (this.#historyDepth > layers) {
       const extra = this.#historyDepth - layers;
       this.#historyDepth = layers;
-      this.#ignoredPops += 1;
       history.go(-extra);
     }
   }
 
   readonly #onPopState = (): void => {
-    if (this.#ignoredPops > 0) {
-      this.#ignoredPops -= 1;
-      return;
+    const shown = this.#shownDepth();
+    // Our own step back arrives where it was meant to; nothing to do.
+    if (shown === this.#historyDepth) return;
+    if (shown < this.#historyDepth) {
+      // The browser has already left the entries between.
+      for (let steps = this.#historyDepth - shown; steps > 0; steps -= 1) {
+        this.#historyDepth -= 1;
+        this.systemBack();
+      }
+    } else {
+      // Forward onto the entry of a closed layer: back to ours.
+      this.#historyDepth = shown;
     }
-    // The browser has already left one entry.
-    this.#historyDepth = Math.max(0, this.#historyDepth - 1);
-    this.systemBack();
     this.#syncHistory();
   };
 }
