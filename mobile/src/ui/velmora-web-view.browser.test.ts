@@ -260,8 +260,9 @@ describe('the report viewer in Chromium, with report pages on loopback', () => {
       await page.evaluate((value) => {
         (window as unknown as HarnessWindow).shareAnswer = value;
       }, answer);
-      // The shorthand IPv4 form serialises to the dotted quad.
-      await openViewer(`${reportOrigin.replace('127.0.0.1', '127.1')}/report.html?id=7`);
+      // Offered as given, not in the browser's normalised form (dotted quad, lower case).
+      const given = `${reportOrigin.replace('http://127.0.0.1', 'HTTP://127.1')}/report.html?id=7`;
+      await openViewer(given);
       const frame = page.frameLocator('velmora-web-view iframe');
       await expect.poll(() => painted(frame.getByText('脑电健康报告'))).toBe(paintedOk);
       const served = requests.length;
@@ -272,7 +273,7 @@ describe('the report viewer in Chromium, with report pages on loopback', () => {
         await expect.poll(() => debugLines.some((line) => line.startsWith('share sheet unavailable'))).toBe(true);
         expect(await shareCalls()).toEqual([]);
       } else {
-        await expect.poll(shareCalls).toEqual([{ url: `${reportOrigin}/report.html?id=7` }]);
+        await expect.poll(shareCalls).toEqual([{ url: given }]);
       }
       await settle();
 
