@@ -40,7 +40,12 @@ describe('the PostgreSQL test server', () => {
 
   it.each([
     { case: 'an initdb that cannot be run', initdb: '', mode: 0o644, reason: /initdb could not start: .*EACCES/ },
-    { case: 'an initdb that fails', initdb: '#!/bin/sh\necho "first" >&2\necho "disk full" >&2\nexit 3\n', mode: 0o755, reason: /initdb failed \(exit 3\): disk full$/ },
+    {
+      case: 'an initdb that fails',
+      initdb: '#!/bin/sh\necho "first" >&2\necho "disk full" >&2\nexit 3\n',
+      mode: 0o755,
+      reason: /initdb failed \(exit 3\): disk full$/,
+    },
   ])('rejects with a one-line reason for $case', async ({ initdb, mode, reason }) => {
     const nativeDir = join(privateFolder(), 'native');
     mkdirSync(join(nativeDir, 'bin'), { recursive: true });

@@ -1,6 +1,17 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, chownSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { arch, platform, tmpdir, userInfo } from 'node:os';
 import { dirname, join, relative } from 'node:path';
@@ -137,7 +148,14 @@ export async function startPostgres(options: PostgresServerOptions = {}): Promis
     }
     await runToEnd(
       join(native, 'bin', 'initdb'),
-      [`--pgdata=${dataDir}`, '--auth=scram-sha-256', '--username=postgres', `--pwfile=${passwordFile}`, '--encoding=UTF8', '--locale=C'],
+      [
+        `--pgdata=${dataDir}`,
+        '--auth=scram-sha-256',
+        '--username=postgres',
+        `--pwfile=${passwordFile}`,
+        '--encoding=UTF8',
+        '--locale=C',
+      ],
       account,
     );
     rmSync(passwordFile);
@@ -157,12 +175,28 @@ export async function startPostgres(options: PostgresServerOptions = {}): Promis
 }
 
 /** Starts the server and resolves once it takes connections; it rejects when the server ends before that. */
-function runServer(program: string, dataDir: string, port: number, account: ServerAccount | undefined): Promise<{ stop(): Promise<void> }> {
+function runServer(
+  program: string,
+  dataDir: string,
+  port: number,
+  account: ServerAccount | undefined,
+): Promise<{ stop(): Promise<void> }> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       program,
       // Loopback only, and no socket file in a folder shared with other servers.
-      ['-D', dataDir, '-p', String(port), '-c', 'listen_addresses=127.0.0.1', '-c', 'unix_socket_directories=', '-c', 'max_connections=300'],
+      [
+        '-D',
+        dataDir,
+        '-p',
+        String(port),
+        '-c',
+        'listen_addresses=127.0.0.1',
+        '-c',
+        'unix_socket_directories=',
+        '-c',
+        'max_connections=300',
+      ],
       { ...account, stdio: ['ignore', 'ignore', 'pipe'] },
     );
     let output = '';
@@ -182,7 +216,8 @@ function runServer(program: string, dataDir: string, port: number, account: Serv
       }
     });
     child.once('close', (code, signal) => {
-      if (!ready) reject(new Error(`postgres ended before it took connections (${signal ?? `exit ${code}`}): ${lastLine(output)}`));
+      if (!ready)
+        reject(new Error(`postgres ended before it took connections (${signal ?? `exit ${code}`}): ${lastLine(output)}`));
     });
   });
 }
