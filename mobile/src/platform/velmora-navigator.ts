@@ -89,6 +89,8 @@ export class VelmoraNavigator extends LitElement implements RootNavigator {
   /** Snackbars asked for before the bar's code arrived. */
   readonly #waitingSnackbars: SnackbarRequest[] = [];
   #historyDepth = 0;
+  /** The snackbar bar; it moves into the topmost dialog while one is open. */
+  readonly #snackbarHost: HTMLElement = Object.assign(document.createElement('velmora-snackbar-host'), { lang: 'zh-CN' });
 
   get pageNames(): readonly string[] {
     return this.#pages.map((page) => page.name);
@@ -133,11 +135,13 @@ export class VelmoraNavigator extends LitElement implements RootNavigator {
     dialog.addEventListener('closed', () => {
       const index = this.#dialogs.indexOf(dialog);
       if (index >= 0) this.#dialogs.splice(index, 1);
+      this.#placeSnackbarHost();
       dialog.remove();
       this.#syncHistory();
     });
     this.#dialogs.push(dialog);
     this.renderRoot.append(dialog);
+    this.#placeSnackbarHost();
     // Normally defined long before; otherwise it opens as soon as its code is in.
     // A dialog closed while it waited is no longer in the tree and never opens.
     whenDialogDefined(() => {
@@ -189,10 +193,28 @@ export class VelmoraNavigator extends LitElement implements RootNavigator {
     // Already closing dialogs leave the stack on 'closed'.
     const dialog = this.#dialogs.pop();
     if (!dialog) return false;
+    this.#placeSnackbarHost();
     if (dialogModule.loaded !== undefined) void dialog.close();
     // Not opened yet: its code is still on the way, so it just goes.
     else dialog.remove();
     return true;
+  }
+
+  /**
+   * A modal dialog leaves everything outside it inert and under its scrim, so
+   * while one is open the snackbar bar sits inside the topmost one (it is
+   * fixed to the screen's bottom edge wherever it sits), and on the
+   * navigator's own layer otherwise.
+   */
+  #placeSnackbarHost(): void {
+    const top = this.#dialogs.at(-1);
+    if (top) {
+      this.#snackbarHost.slot = 'content';
+      if (this.#snackbarHost.parentNode !== top) top.append(this.#snackbarHost);
+    } else if (this.#snackbarHost.parentNode !== this.renderRoot) {
+      this.#snackbarHost.removeAttribute('slot');
+      this.renderRoot.append(this.#snackbarHost);
+    }
   }
 
   /** The platform's back: closes the topmost dialog or page even while a snackbar shows. */
@@ -211,7 +233,7 @@ export class VelmoraNavigator extends LitElement implements RootNavigator {
   /** The snackbar bar once its code is in; undefined before. */
   get #snackbars(): VelmoraSnackbarHost | undefined {
     if (snackbarHostModule.loaded === undefined) return undefined;
-    return this.renderRoot.querySelector('velmora-snackbar-host') ?? undefined;
+    return this.#snackbarHost as VelmoraSnackbarHost;
   }
 
   protected override render() {
@@ -233,8 +255,11 @@ export class VelmoraNavigator extends LitElement implements RootNavigator {
             ${page.element}
           </div>`;
       },
-    )}
-      <velmora-snackbar-host lang="zh-CN"></velmora-snackbar-host>`;
+    )}`;
+  }
+
+  protected override firstUpdated(): void {
+    this.#placeSnackbarHost();
   }
 
   /** Keeps a closed page on screen for its closing transition, then drops it. */
