@@ -73,9 +73,14 @@ export class VelmoraNavigator extends LitElement implements RootNavigator {
       max-width: min(560px, calc(100vw - 48px));
     }
     md-dialog [slot='headline'],
-    md-dialog [slot='content'] {
+    md-dialog [slot='content']:not(velmora-snackbar-host) {
       text-align: center;
       justify-content: center;
+    }
+    /* Inside a dialog the bar keeps the text settings it has outside. */
+    velmora-snackbar-host {
+      line-height: normal;
+      text-align: start;
     }
   `;
 
