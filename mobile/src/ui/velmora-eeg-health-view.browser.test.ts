@@ -475,7 +475,7 @@ describe('personal information form', () => {
     expect(await lineWidths()).toEqual(['0px', '0px']);
   });
 
-  it('rings a field reached from the keyboard, and only that: a clicked field has no line', async () => {
+  it('rings a field reached from the keyboard, and only that: a clicked or tapped field has no line', async () => {
     screen = await rig.openScreen();
     const age = screen.field('年龄 *');
     /** Accent pixels painted in the 5-px band just outside the field's box. */
@@ -511,10 +511,12 @@ describe('personal information form', () => {
     // The ring runs all round: at least its two long sides, 2 px wide each.
     expect(await accentAround()).toBeGreaterThan(2 * 2 * field.width);
 
-    await screen.input('性别').click();
-    await screen.input('年龄 *').click();
-    expect(await hasFocus(screen.input('年龄 *'))).toBe(true);
-    expect(await accentAround()).toBe(0);
+    for (const focus of [() => screen.input('年龄 *').click(), () => screen.input('年龄 *').tap()]) {
+      await screen.input('性别').click();
+      await focus();
+      expect(await hasFocus(screen.input('年龄 *'))).toBe(true);
+      expect(await accentAround()).toBe(0);
+    }
   });
 
   it('keeps an edit in progress when the result section appears', async () => {
