@@ -84,6 +84,7 @@ export async function benchStartup(): Promise<BenchResult> {
       analysisBaseUrl: 'http://127.0.0.1:9',
       hostBridgeUrl: bridge.url,
       diagnostics: true,
+      testHooks: false,
       logLevel: 'silent',
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

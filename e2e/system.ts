@@ -173,6 +173,7 @@ export class VelmoraSystem {
       analysisBaseUrl: service.url,
       hostBridgeUrl: bridge.url,
       diagnostics: true,
+      testHooks: true,
       logLevel: 'silent',
     });
 

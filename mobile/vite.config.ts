@@ -3,7 +3,9 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { compactLitStyles } from './build/compact-lit-styles.ts';
 import { laterChunk } from './build/later-chunk.ts';
+import { diagnosticsSetting } from './src/app/diagnostics-setting.ts';
 import { replyLimitSetting } from './src/app/reply-limit-setting.ts';
+import { testHooksSetting } from './src/app/test-hooks-setting.ts';
 
 /**
  * Puts the light HTML copy of the first screen (`first-screen.html`, written
@@ -20,10 +22,8 @@ function firstScreenPlaceholder(): Plugin {
 }
 
 // A mistyped setting fails the build rather than the app at start-up.
-const diagnostics = process.env.VELMORA_DIAGNOSTICS;
-if (diagnostics !== undefined && diagnostics.trim() !== '' && !/^\s*(on|off)\s*$/i.test(diagnostics)) {
-  throw new Error(`VELMORA_DIAGNOSTICS must be "on" or "off", not ${JSON.stringify(diagnostics)}`);
-}
+diagnosticsSetting(process.env.VELMORA_DIAGNOSTICS, false);
+testHooksSetting(process.env.VELMORA_TEST_HOOKS, false);
 replyLimitSetting(process.env.VELMORA_REPLY_LIMIT_BYTES);
 
 /**

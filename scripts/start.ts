@@ -238,6 +238,7 @@ try {
     analysisBaseUrl: serviceUrl,
     hostBridgeUrl: bridgeUrl,
     diagnostics: true,
+    testHooks: false,
     emptyOutDir: appDir === defaultAppDir,
   });
 } catch (error) {

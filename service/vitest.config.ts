@@ -5,7 +5,7 @@ export default defineProject({
   test: {
     ...testDefaults,
     name: 'service',
-    include: ['src/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     // A real PostgreSQL server, so that every store test runs against both SQLite and PostgreSQL.
     globalSetup: ['test/postgres-global-setup.ts'],
   },

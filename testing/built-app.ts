@@ -11,6 +11,8 @@ export interface BuiltAppSettings {
   readonly analysisBaseUrl?: string;
   readonly hostBridgeUrl?: string;
   readonly diagnostics?: boolean;
+  /** Whether `window.velmora` is installed; on unless false, as tests reach the running state through it. */
+  readonly testHooks?: boolean;
 }
 
 export interface BuiltApp {
@@ -45,6 +47,7 @@ export async function startBuiltApp(settings: BuiltAppSettings = {}): Promise<Bu
     analysisBaseUrl: settings.analysisBaseUrl ?? 'http://127.0.0.1:8080',
     hostBridgeUrl: settings.hostBridgeUrl ?? 'ws://127.0.0.1:8081',
     diagnostics: settings.diagnostics ?? true,
+    testHooks: settings.testHooks ?? true,
     logLevel: 'silent',
     manifest: true,
   });

@@ -7,4 +7,6 @@ interface ImportMetaEnv {
   readonly VELMORA_DIAGNOSTICS?: string;
   /** Most bytes of an analysis reply body; unset, 1 MiB. */
   readonly VELMORA_REPLY_LIMIT_BYTES?: string;
+  /** "on" or "off": whether `window.velmora` is installed for tests; unset, on in development and off in release builds. */
+  readonly VELMORA_TEST_HOOKS?: string;
 }

@@ -3,14 +3,14 @@ import { keepUntilExit } from './sqlite-lifetime.ts';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { StoreOpenError } from './sqlite-file.ts';
 import { purgeBatchRows, SqliteReportFile } from './sqlite-report-file.ts';
 import { dayMs, type ReportStorage } from './report-storage.ts';
 import { startService } from '../test/running-service.ts';
 import { shardPath, SqliteShards } from './sqlite-shards.ts';
 import { corruptReportsTable, reportPath, requestObject, scratchDirectory, typicalBands } from '../test/service-fixtures.ts';
-import { backendNames, freshBackend, type StorageBackend } from '../test/storage-backends.ts';
+import { backendNames, freshBackend, postgresAdminUrl, type StorageBackend } from '../test/storage-backends.ts';
 import { analyzePath } from '@velmora/protocol/analysis-api';
 
 const person = { age: 30, gender: '女', healthStatus: '健康', exerciseLevel: '中级' } as const;
@@ -157,7 +157,7 @@ describe('the health check over PostgreSQL', () => {
     cleanups.push(() => service.close());
     expect((await fetch(`${service.url}/healthz`)).status).toBe(200);
 
-    const admin = new pg.Client({ connectionString: inject('postgresAdminUrl') });
+    const admin = new pg.Client({ connectionString: postgresAdminUrl() });
     await admin.connect();
     cleanups.push(() => admin.end());
     await admin.query(`DROP DATABASE ${new URL(place.settings.databaseUrl!).pathname.slice(1)} WITH (FORCE)`);

@@ -22,6 +22,13 @@ export type BackendName = 'SQLite' | 'PostgreSQL';
 
 export const backendNames: readonly BackendName[] = ['SQLite', 'PostgreSQL'];
 
+/** The maintenance database of the run's PostgreSQL server; throws the reason when the server did not start. */
+export function postgresAdminUrl(): string {
+  const postgres = inject('postgres');
+  if ('unavailable' in postgres) throw new Error(postgres.unavailable);
+  return postgres.adminUrl;
+}
+
 /** A fresh, empty place for reports of the named kind. */
 export async function freshBackend(name: BackendName): Promise<StorageBackend> {
   const dir = scratchDirectory();
@@ -34,7 +41,7 @@ export async function freshBackend(name: BackendName): Promise<StorageBackend> {
       remove: dir.remove,
     };
   }
-  const databaseUrl = await createDatabase(inject('postgresAdminUrl'));
+  const databaseUrl = await createDatabase(postgresAdminUrl());
   return {
     open: async (retentionDays, now) => {
       const store = new PostgresStore(databaseUrl, retentionDays, { now });

@@ -44,14 +44,16 @@ export async function main(): Promise<void> {
   document.body.append(app);
   await app.updateComplete;
   removeFirstScreenPlaceholder(document);
-  // Lets whole-system tests reach the running state.
-  Object.assign(window, {
-    velmora: {
-      registry: appRegistry,
-      navigator: rootNavigatorKey,
-      controller: () => appRegistry.find(EEGHealthController),
-    },
-  });
+  // Lets tests reach the running state; never in a release build.
+  if (buildSettings.testHooks) {
+    Object.assign(window, {
+      velmora: {
+        registry: appRegistry,
+        navigator: rootNavigatorKey,
+        controller: () => appRegistry.find(EEGHealthController),
+      },
+    });
+  }
   // What the first screen does not show comes once it is painted, before any press.
   requestAnimationFrame(() => setTimeout(preloadOnDemandPieces, 0));
 }

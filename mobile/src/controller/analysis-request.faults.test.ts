@@ -304,6 +304,30 @@ describe('the reply size limit', () => {
     }
   });
 
+  it.each<[string, number, (body: Buffer) => Record<string, string>, boolean]>([
+    [
+      'a 500 with a declared length past the limit',
+      500,
+      (body) => ({ 'content-type': 'text/html', 'content-length': String(body.length) }),
+      false,
+    ],
+    ['a 404, chunked past the limit', 404, () => ({ 'content-type': 'text/html' }), false],
+    ['a 502, gzip inflating past the limit', 502, () => ({ 'content-type': 'text/html', 'content-encoding': 'gzip' }), true],
+  ])('reads %s as a server error: the status decides before the size', async (_name, status, headers, gzipped) => {
+    const body = Buffer.from(`<html><body>${'错误页面 '.repeat(limit)}</body></html>`);
+    respond = (response) => {
+      response.writeHead(status, headers(body));
+      response.end(gzipped ? gzipSync(body) : body);
+    };
+    services = { ...services, replyLimitBytes: limit };
+    const analysing = controller();
+
+    await analysing.startAnalysis();
+
+    expectFailure(analysing, `Exception: 服务器错误: ${status}`);
+    expect(services.console.lines).toEqual([]);
+  });
+
   it('stops a 10 MB reply at the 1 MiB default', async () => {
     const body = largeReplyBody(10);
     respond = (response) => {

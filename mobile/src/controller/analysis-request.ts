@@ -5,7 +5,7 @@ import { textForm } from '../model/json-text-form.ts';
 import { readJson } from '../model/json-reader.ts';
 import { isJsonObject, jsonTypeName, JsonTypeError, type JsonObject, type JsonValue } from '../model/json-value.ts';
 import { writeJson } from '../model/json-writer.ts';
-import type { HttpReply } from '../platform/http-exchange.ts';
+import { type HttpReply, ReplyTooLargeError } from '../platform/http-exchange.ts';
 import { nextTask } from '../platform/next-task.ts';
 import type { ObservableValue } from '../platform/observable-value.ts';
 import type { TextHolder } from '../platform/text-holder.ts';
@@ -38,6 +38,11 @@ export class AnalysisFailure extends Error {
     super(message);
     this.name = 'AnalysisFailure';
   }
+}
+
+/** A reply whose status is not 200. */
+function serverError(status: number): AnalysisFailure {
+  return new AnalysisFailure(`服务器错误: ${status}`);
 }
 
 /** No complete reply within the time limit. */
@@ -156,7 +161,11 @@ async function requestAnalysis(sample: BrainWaveData, state: AnalysisState, serv
         signal,
       }),
     analysisTimeLimitSeconds,
-  );
+  ).catch((failure: unknown) => {
+    // The status decides before the size: a large error page is a server error.
+    if (failure instanceof ReplyTooLargeError && failure.status !== 200) throw serverError(failure.status);
+    throw failure;
+  });
 
   // The two lines carry age, gender and health status: written only where
   // the build turned diagnostics on.
@@ -168,7 +177,7 @@ async function requestAnalysis(sample: BrainWaveData, state: AnalysisState, serv
   await nextTask();
   if (services.diagnostics) services.console.log(`响应数据: ${loggedReplyText(text)}`);
 
-  if (reply.status !== 200) throw new AnalysisFailure(`服务器错误: ${reply.status}`);
+  if (reply.status !== 200) throw serverError(reply.status);
   const envelope = readJson(text);
   await nextTask();
   if (!isJsonObject(envelope)) throw new JsonTypeError('', 'object', jsonTypeName(envelope));

@@ -80,14 +80,27 @@ describe('readJson on valid documents', () => {
     '[[[[[]]]]]',
   ];
 
+  // RFC 8259 section 8.2: an escaped lone surrogate is allowed; it stays one code unit.
+  it.each([
+    ['"\\ud83d"', '\ud83d'],
+    ['"\\uDC00"', '\udc00'],
+    ['"ab\\uD83D\\u0041"', 'ab\ud83dA'],
+    ['"\\uD83D\\uD83D\\uDE00"', '\ud83d\ud83d\ude00'],
+    ['"\\uDE00\\uD83D"', '\ude00\ud83d'],
+    ['"x\\uD83D"', 'x\ud83d'],
+  ])('keeps the escaped lone surrogate in %s as a lone code unit', (text, units) => {
+    expect(readJson(text)).toBe(units);
+    expect(readJson(text)).toBe(JSON.parse(text));
+  });
+
   it.each(documents)('%s agrees with JSON.parse', (text) => {
     expect(fromReader(readJson(text))).toEqual(fromBuiltIn(JSON.parse(text)));
   });
 
   it('agrees with JSON.parse on generated documents, compact and indented', () => {
-    // Well-formed strings only: escaped lone surrogates are refused on purpose.
+    // Any code units: JSON.stringify escapes lone surrogates, which the reader keeps.
     const documents = fc
-      .jsonValue({ stringUnit: 'grapheme', maxDepth: 4 })
+      .jsonValue({ stringUnit: 'binary', maxDepth: 4 })
       .chain((value) => fc.constantFrom(JSON.stringify(value), JSON.stringify(value, null, 2)));
     fc.assert(
       fc.property(documents, (text) => {
@@ -249,10 +262,6 @@ describe('readJson refuses invalid documents with reason and position', () => {
     ['"\\', 'unexpected end of input in string', 2],
     ['"\\u12G4"', "character 'G' in \\u escape (expected a hex digit)", 5],
     ['"\\u12', 'unexpected end of input in string', 5],
-    ['"\\uD800"', 'lone surrogate U+D800 in string', 1],
-    ['"\\uDC00"', 'lone surrogate U+DC00 in string', 1],
-    ['"ab\\uD83D\\u0041"', 'lone surrogate U+D83D in string', 3],
-    ['"\\uD83D\\uD83D\\uDE00"', 'lone surrogate U+D83D in string', 1],
     ['"\uD800"', 'lone surrogate U+D800 in string', 1],
     ['"😀\uDE00"', 'lone surrogate U+DE00 in string', 3],
     ['"\\"\uD800"', 'lone surrogate U+D800 in string', 3],

@@ -267,18 +267,9 @@ class JsonScanner {
         return '\t';
       case 0x75 /* u */:
         {
+          // RFC 8259 allows an escaped lone surrogate: it stays one code unit.
+          // Two escapes of a pair join into one character by themselves.
           const unit = this.#hex4(at + 2);
-          if (unit >= 0xdc00 && unit <= 0xdfff) {
-            throw this.#error(`lone surrogate ${codePointName(unit)} in string`, at);
-          }
-          if (unit >= 0xd800 && unit <= 0xdbff) {
-            const low = text.charCodeAt(at + 6) === 0x5c && text.charCodeAt(at + 7) === 0x75 ? this.#hex4(at + 8) : -1;
-            if (!(low >= 0xdc00 && low <= 0xdfff)) {
-              throw this.#error(`lone surrogate ${codePointName(unit)} in string`, at);
-            }
-            this.#pos = at + 12;
-            return String.fromCharCode(unit, low);
-          }
           this.#pos = at + 6;
           return String.fromCharCode(unit);
         }

@@ -85,7 +85,7 @@ function declaredTooLong(response: Response, limitBytes: number): boolean {
 async function readBody(response: Response, limitBytes: number, url: string, exchange: AbortController): Promise<Uint8Array> {
   const tooLarge = () => {
     exchange.abort();
-    return new ReplyTooLargeError(limitBytes, url);
+    return new ReplyTooLargeError(limitBytes, url, response.status);
   };
   if (declaredTooLong(response, limitBytes)) throw tooLarge();
   if (response.body === null) return new Uint8Array(0);

@@ -34,11 +34,12 @@ export class HttpExchangeError extends Error {
   }
 }
 
-/** The reply body is longer than the request's limit; reading stopped at the limit. */
+/** The reply body is longer than the request's limit; reading stopped at the limit. `status` is the reply's. */
 export class ReplyTooLargeError extends HttpExchangeError {
   constructor(
     readonly limitBytes: number,
     url: string,
+    readonly status: number,
   ) {
     super(`Reply too large: the body exceeds the limit of ${limitBytes} bytes, uri=${url}`);
     this.name = 'ReplyTooLargeError';

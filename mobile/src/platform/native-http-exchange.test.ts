@@ -155,13 +155,15 @@ describe('NativeHttpExchange', () => {
       ['a parsed value written back past it', { 'Content-Type': 'application/json' }, { list: Array(40).fill(1) }, false],
       ['a text far past it, refused before decoding', { 'Content-Type': 'text/plain' }, 'not base64 '.repeat(100), false],
     ])('%s', async (_name, headers, data, accepted) => {
-      const exchange = new NativeHttpExchange(async () => ({ status: 200, headers, data }));
+      // Not 200: the failure carries the status, which the analysis reads first.
+      const exchange = new NativeHttpExchange(async () => ({ status: 503, headers, data }));
       const reply = exchange.post({ url: 'http://127.0.0.1:9/x', headers: {}, body, replyLimitBytes: limit });
       if (accepted) {
         expect((await reply).body.length).toBe(limit);
       } else {
         await expect(reply).rejects.toBeInstanceOf(ReplyTooLargeError);
         await expect(reply).rejects.toThrow('Reply too large: the body exceeds the limit of 64 bytes, uri=http://127.0.0.1:9/x');
+        await expect(reply).rejects.toMatchObject({ status: 503 });
       }
     });
   });

@@ -66,10 +66,10 @@ export class NativeHttpExchange implements HttpExchange {
     // per four characters: twice the limit in characters is past it either
     // way, and is refused before it is decoded.
     if (typeof response.data === 'string' && response.data.length > 2 * limitBytes) {
-      throw new ReplyTooLargeError(limitBytes, url);
+      throw new ReplyTooLargeError(limitBytes, url, response.status);
     }
     const reply = replyFromNative(response);
-    if (reply.body.length > limitBytes) throw new ReplyTooLargeError(limitBytes, url);
+    if (reply.body.length > limitBytes) throw new ReplyTooLargeError(limitBytes, url, reply.status);
     return reply;
   }
 }

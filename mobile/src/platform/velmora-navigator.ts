@@ -62,9 +62,14 @@ export class VelmoraNavigator extends LitElement implements RootNavigator {
       max-width: min(560px, calc(100vw - 48px));
     }
     md-dialog [slot='headline'],
-    md-dialog [slot='content'] {
+    md-dialog [slot='content']:not(velmora-snackbar-host) {
       text-align: center;
       justify-content: center;
+    }
+    /* Inside a dialog the bar keeps the text settings it has outside. */
+    velmora-snackbar-host {
+      line-height: normal;
+      text-align: start;
     }
   `;
 
@@ -76,7 +81,8 @@ export class VelmoraNavigator extends LitElement implements RootNavigator {
   readonly #leaving: Page[] = [];
   readonly #dialogs: MdDialog[] = [];
   #historyDepth = 0;
-  #ignoredPops = 0;
+  /** The snackbar bar; it moves into the topmost dialog while one is open. */
+  readonly #snackbarHost: HTMLElement = Object.assign(document.createElement('velmora-snackbar-host'), { lang: 'zh-CN' });
 
   get pageNames(): readonly string[] {
     return this.#pages.map((page) => page.name);
@@ -121,20 +127,19 @@ export class VelmoraNavigator extends LitElement implements RootNavigator {
     dialog.addEventListener('closed', () => {
       const index = this.#dialogs.indexOf(dialog);
       if (index >= 0) this.#dialogs.splice(index, 1);
+      this.#placeSnackbarHost();
       dialog.remove();
       this.#syncHistory();
     });
     this.#dialogs.push(dialog);
     this.renderRoot.append(dialog);
+    this.#placeSnackbarHost();
     void dialog.show();
     this.#syncHistory();
   }
 
   showSnackbar(request: SnackbarRequest): void {
-    const host = this.#snackbars;
-    if (host) host.show(request);
-    // Asked for before the first render: the bar is there once it is done.
-    else void this.updateComplete.then(() => this.#snackbars?.show(request));
+    this.#snackbars.show(request);
   }
 
   push(request: PageRequest): void {
@@ -146,17 +151,12 @@ export class VelmoraNavigator extends LitElement implements RootNavigator {
   }
 
   back(): void {
-    if (this.#snackbars?.dismiss()) return;
+    if (this.#snackbars.dismiss()) return;
     if (this.#closeTopDialog()) {
       this.#syncHistory();
       return;
     }
-    if (this.#pages.length > 1) {
-      const leaving = this.#pages.pop()!;
-      this.#leave(leaving);
-      this.requestUpdate();
-      this.#syncHistory();
-    }
+    if (this.#pages.length > 1) this.#closeTopPage();
   }
 
   /** Closes the topmost dialog; false when none is open. */
@@ -164,18 +164,44 @@ export class VelmoraNavigator extends LitElement implements RootNavigator {
     // Already closing dialogs leave the stack on 'closed'.
     const dialog = this.#dialogs.pop();
     if (!dialog) return false;
+    this.#placeSnackbarHost();
     void dialog.close();
     return true;
   }
 
+  /**
+   * A modal dialog leaves everything outside it inert and under its scrim, so
+   * while one is open the snackbar bar sits inside the topmost one (it is
+   * fixed to the screen's bottom edge wherever it sits), and on the
+   * navigator's own layer otherwise.
+   */
+  #placeSnackbarHost(): void {
+    const top = this.#dialogs.at(-1);
+    if (top) {
+      this.#snackbarHost.slot = 'content';
+      if (this.#snackbarHost.parentNode !== top) top.append(this.#snackbarHost);
+    } else if (this.#snackbarHost.parentNode !== this.renderRoot) {
+      this.#snackbarHost.removeAttribute('slot');
+      this.renderRoot.append(this.#snackbarHost);
+    }
+  }
+
+  /** The platform's back: closes the topmost dialog or page even while a snackbar shows. */
   systemBack(): void {
     if (this.#closeTopDialog()) this.#syncHistory();
+    else if (this.#pages.length > 1) this.#closeTopPage();
     else this.back();
   }
 
-  /** The snackbar bar; undefined before the first render. */
-  get #snackbars(): VelmoraSnackbarHost | undefined {
-    return this.renderRoot.querySelector('velmora-snackbar-host') ?? undefined;
+  #closeTopPage(): void {
+    this.#leave(this.#pages.pop()!);
+    this.requestUpdate();
+    this.#syncHistory();
+  }
+
+  /** The snackbar bar. */
+  get #snackbars(): VelmoraSnackbarHost {
+    return this.#snackbarHost as VelmoraSnackbarHost;
   }
 
   protected override render() {
@@ -197,8 +223,11 @@ export class VelmoraNavigator extends LitElement implements RootNavigator {
             ${page.element}
           </div>`;
       },
-    )}
-      <velmora-snackbar-host lang="zh-CN"></velmora-snackbar-host>`;
+    )}`;
+  }
+
+  protected override firstUpdated(): void {
+    this.#placeSnackbarHost();
   }
 
   /** Keeps a closed page on screen for its closing transition, then drops it. */
@@ -214,9 +243,20 @@ export class VelmoraNavigator extends LitElement implements RootNavigator {
     return this.#pages.length - 1 + this.#dialogs.length;
   }
 
+  /** The depth of the history entry the browser shows; the home page's entry has none. */
+  #shownDepth(): number {
+    const state: unknown = history.state;
+    const depth = (state as { velmoraDepth?: unknown } | null)?.velmoraDepth;
+    return typeof depth === 'number' ? depth : 0;
+  }
+
   /** Keeps one history entry per layer above the home page. */
   #syncHistory(): void {
     const layers = this.#layers();
+    // A step back that a frame's own history took never left our entry; it is reused.
+    if (layers > this.#historyDepth && this.#shownDepth() > this.#historyDepth) {
+      this.#historyDepth = Math.min(layers, this.#shownDepth());
+    }
     while (this.#historyDepth < layers) {
       this.#historyDepth += 1;
       history.pushState({ velmoraDepth: this.#historyDepth }, '');
@@ -224,19 +264,24 @@ export class VelmoraNavigator extends LitElement implements RootNavigator {
     if (this.#historyDepth > layers) {
       const extra = this.#historyDepth - layers;
       this.#historyDepth = layers;
-      this.#ignoredPops += 1;
       history.go(-extra);
     }
   }
 
   readonly #onPopState = (): void => {
-    if (this.#ignoredPops > 0) {
-      this.#ignoredPops -= 1;
-      return;
+    const shown = this.#shownDepth();
+    // Our own step back arrives where it was meant to; nothing to do.
+    if (shown === this.#historyDepth) return;
+    if (shown < this.#historyDepth) {
+      // The browser has already left the entries between.
+      for (let steps = this.#historyDepth - shown; steps > 0; steps -= 1) {
+        this.#historyDepth -= 1;
+        this.systemBack();
+      }
+    } else {
+      // Forward onto the entry of a closed layer: back to ours.
+      this.#historyDepth = shown;
     }
-    // The browser has already left one entry.
-    this.#historyDepth = Math.max(0, this.#historyDepth - 1);
-    this.systemBack();
     this.#syncHistory();
   };
 }

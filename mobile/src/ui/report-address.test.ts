@@ -5,11 +5,17 @@ describe('reportAddress', () => {
   it.each([
     ['http://127.0.0.1:8081/reports/42.html', 'http://127.0.0.1:8081/reports/42.html'],
     ['https://reports.example.org/r?id=7#top', 'https://reports.example.org/r?id=7#top'],
-    // Serialised form: scheme and host in lower case, an empty path as "/".
-    ['HTTPS://Reports.Example.ORG', 'https://reports.example.org/'],
     ['http://user@host.example:8080/a%20b', 'http://user@host.example:8080/a%20b'],
     ['http://[::1]:9000/r', 'http://[::1]:9000/r'],
-    ['https://host.example/报告', 'https://host.example/%E6%8A%A5%E5%91%8A'],
+    // The serialised form of the parse is the text itself: no case folding,
+    // no "/" for an empty path, no dot-segment removal, no punycode, no
+    // percent-encoding, no shorthand IPv4 expansion.
+    ['HTTPS://Reports.Example.ORG', 'HTTPS://Reports.Example.ORG'],
+    ['http://h:8080', 'http://h:8080'],
+    ['HTTP://Example.COM/a/../b', 'HTTP://Example.COM/a/../b'],
+    ['http://例子.测试/报告', 'http://例子.测试/报告'],
+    ['https://host.example/报告', 'https://host.example/报告'],
+    ['http://127.1:8080/r', 'http://127.1:8080/r'],
   ])('loads %j as %j', (text, href) => {
     expect(reportAddress(text)).toEqual({ kind: 'loadable', href });
   });

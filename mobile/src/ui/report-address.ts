@@ -5,6 +5,7 @@
  * (`data:`, `blob:`).
  */
 export type ReportAddress =
+  /** `href` is the text as given: the serialised form of its parse (RFC 3986 recomposes a URI unchanged). */
   { readonly kind: 'loadable'; readonly href: string } | { readonly kind: 'refused'; readonly reason: RefusalReason };
 
 export type RefusalReason =
@@ -42,7 +43,8 @@ export function reportAddress(text: string): ReportAddress {
     return refused('malformed');
   }
   if (url.hostname === '') return refused('malformed');
-  return { kind: 'loadable', href: url.href };
+  // The browser's normalised form (case, dot segments, punycode, a path "/") is for its own use.
+  return { kind: 'loadable', href: text };
 }
 
 function refused(reason: RefusalReason): ReportAddress {

@@ -3,6 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { sampleEvent, ScreenRig, type ScreenPage, type SampleValues } from '../../test/screen-fixture.ts';
 import { painted, paintedOk } from '@velmora/testing/painted';
+import { PNG } from 'pngjs';
 
 /*
  * The main screen in real Chromium at the phone viewport, driven through the
@@ -472,6 +473,50 @@ describe('personal information form', () => {
     expect(await lineWidths()).toEqual(['0px', '0px']);
     await screen.input('性别').click();
     expect(await lineWidths()).toEqual(['0px', '0px']);
+  });
+
+  it('rings a field reached from the keyboard, and only that: a clicked or tapped field has no line', async () => {
+    screen = await rig.openScreen();
+    const age = screen.field('年龄 *');
+    /** Accent pixels painted in the 5-px band just outside the field's box. */
+    const accentAround = async (): Promise<number> => {
+      const field = await box(age);
+      const margin = 5;
+      const clip = {
+        x: field.x - margin,
+        y: field.y - margin,
+        width: field.width + 2 * margin,
+        height: field.height + 2 * margin,
+      };
+      const image = PNG.sync.read(await screen.page.screenshot({ clip, animations: 'disabled', caret: 'hide' }));
+      const edge = margin * (image.width / clip.width);
+      let count = 0;
+      for (let y = 0; y < image.height; y++) {
+        for (let x = 0; x < image.width; x++) {
+          const inside = x >= edge && x < image.width - edge && y >= edge && y < image.height - edge;
+          const at = (y * image.width + x) * 4;
+          const [r, g, b] = [image.data[at]!, image.data[at + 1]!, image.data[at + 2]!];
+          if (!inside && Math.abs(r - 103) < 24 && Math.abs(g - 58) < 24 && Math.abs(b - 183) < 24) count++;
+        }
+      }
+      return count;
+    };
+    expect(await accentAround()).toBe(0);
+
+    // Shift+Tab from the next field: a keyboard focus.
+    await screen.input('性别').click();
+    await screen.page.keyboard.press('Shift+Tab');
+    expect(await hasFocus(screen.input('年龄 *'))).toBe(true);
+    const field = await box(age);
+    // The ring runs all round: at least its two long sides, 2 px wide each.
+    expect(await accentAround()).toBeGreaterThan(2 * 2 * field.width);
+
+    for (const focus of [() => screen.input('年龄 *').click(), () => screen.input('年龄 *').tap()]) {
+      await screen.input('性别').click();
+      await focus();
+      expect(await hasFocus(screen.input('年龄 *'))).toBe(true);
+      expect(await accentAround()).toBe(0);
+    }
   });
 
   it('keeps an edit in progress when the result section appears', async () => {

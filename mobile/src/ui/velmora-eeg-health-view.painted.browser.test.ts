@@ -241,6 +241,47 @@ describe('snackbars', () => {
 });
 
 describe('the completion dialog', () => {
+  it('keeps a snackbar that was showing when it opened painted over its scrim, and a swipe dismisses it', async () => {
+    screen = await rig.openScreen();
+    await screen.button('启动检测').click();
+    await raiseSnackbar('分析完成');
+    const bar = screen.page.locator('velmora-snackbar-host .bar');
+    await expect.poll(() => bar.getAttribute('class')).not.toContain('entering');
+    const textStyle = () =>
+      bar.evaluate((element) =>
+        [...element.children].map((text) => {
+          const style = getComputedStyle(text);
+          return [
+            style.fontFamily,
+            style.fontSize,
+            style.fontWeight,
+            style.lineHeight,
+            style.letterSpacing,
+            style.textAlign,
+            style.color,
+          ];
+        }),
+      );
+    const styleBefore = await textStyle();
+    for (let i = 0; i < 31; i += 1)
+      rig.host.send(sampleEvent({ delta: i, theta: 1, alpha: 1, beta: 1, gamma: 1, heartRate: 60 }));
+    const dialog = screen.page.locator('md-dialog');
+    await expect.poll(() => painted(dialog.getByText('数据采集完成'))).toBe(paintedOk);
+
+    await expectPainted(bar.getByText('分析完成'), bar.getByText('消息'));
+    // Inside the dialog it looks as it did outside.
+    expect(await textStyle()).toEqual(styleBefore);
+    // A real downward drag with the mouse, not events sent to the bar.
+    const at = (await bar.boundingBox())!;
+    await screen.page.mouse.move(at.x + at.width / 2, at.y + 10);
+    await screen.page.mouse.down();
+    await screen.page.mouse.move(at.x + at.width / 2, at.y + 50, { steps: 4 });
+    await screen.page.mouse.up();
+    await expect.poll(() => bar.count(), { timeout: 5_000 }).toBe(0);
+    expect(await dialog.count()).toBe(1);
+    await expect.poll(() => painted(dialog.getByRole('button', { name: 'Ok' }))).toBe(paintedOk);
+  });
+
   it('closes on the system back while a snackbar is showing; the snackbar stays', async () => {
     screen = await rig.openScreen();
     await screen.button('启动检测').click();

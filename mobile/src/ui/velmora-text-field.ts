@@ -37,6 +37,13 @@ export class VelmoraTextField extends LitElement {
       --md-filled-text-field-input-text-placeholder-color: var(--velmora-grey-600);
       --md-filled-text-field-caret-color: var(--velmora-accent);
       --md-filled-text-field-focus-caret-color: var(--velmora-accent);
+      border-radius: var(--velmora-radius-small);
+    }
+    /* The field has no line of its own in any state; a field reached from the
+       keyboard gets a ring around it so the user sees where they are. */
+    :host([keyboard-focused]) md-filled-text-field {
+      outline: 2px solid var(--velmora-accent);
+      outline-offset: 2px;
     }
   `;
 
@@ -46,6 +53,8 @@ export class VelmoraTextField extends LitElement {
   keyboard: KeyboardKind = 'text';
 
   #unlisten: (() => void) | undefined;
+  /** A pointer went down on the field, so the focus that follows is not the keyboard's. */
+  #pointerFocus = false;
 
   /** The Material field inside, for focus and selection. */
   get field(): MdFilledTextField | null {
@@ -83,8 +92,26 @@ export class VelmoraTextField extends LitElement {
       @input=${this.#onInput}
       @select=${this.#onSelect}
       @compositionend=${this.#onCompositionEnd}
+      @pointerdown=${this.#onPointerDown}
+      @focusin=${this.#onFocusIn}
+      @focusout=${this.#onFocusOut}
     ></md-filled-text-field>`;
   }
+
+  readonly #onPointerDown = (): void => {
+    this.#pointerFocus = true;
+    this.toggleAttribute('keyboard-focused', false);
+  };
+
+  readonly #onFocusIn = (): void => {
+    // A tap focuses only after the pointer is up, so the mark lasts until the focus comes.
+    this.toggleAttribute('keyboard-focused', !this.#pointerFocus);
+    this.#pointerFocus = false;
+  };
+
+  readonly #onFocusOut = (): void => {
+    this.toggleAttribute('keyboard-focused', false);
+  };
 
   #listen(): void {
     this.#unlisten?.();

@@ -106,7 +106,11 @@ describe('the report viewer in Chromium, with report pages on loopback', () => {
           <h1>脑电健康报告 第 ${reportServed} 次</h1>
           <script>document.body.append('脚本已运行'); fetch('/script-ran'); alert('报告脚本');</script>
           <a href="/popup.html" target="_blank">打开新窗口</a>
+          <a href="/chapter.html">下一章</a>
         </body></html>`);
+      } else if (path === '/chapter.html') {
+        response.end(`<!doctype html><html><head><meta charset="utf-8"><title>章节</title></head><body>
+          <h1>报告第二章</h1></body></html>`);
       } else if (path === '/popup.html') {
         response.end(`<!doctype html><html><head><title>新窗口</title></head><body>
           <script>document.title = '新窗口脚本已运行';</script></body></html>`);
@@ -256,8 +260,9 @@ describe('the report viewer in Chromium, with report pages on loopback', () => {
       await page.evaluate((value) => {
         (window as unknown as HarnessWindow).shareAnswer = value;
       }, answer);
-      // The shorthand IPv4 form serialises to the dotted quad.
-      await openViewer(`${reportOrigin.replace('127.0.0.1', '127.1')}/report.html?id=7`);
+      // Offered as given, not in the browser's normalised form (dotted quad, lower case).
+      const given = `${reportOrigin.replace('http://127.0.0.1', 'HTTP://127.1')}/report.html?id=7`;
+      await openViewer(given);
       const frame = page.frameLocator('velmora-web-view iframe');
       await expect.poll(() => painted(frame.getByText('脑电健康报告'))).toBe(paintedOk);
       const served = requests.length;
@@ -268,7 +273,7 @@ describe('the report viewer in Chromium, with report pages on loopback', () => {
         await expect.poll(() => debugLines.some((line) => line.startsWith('share sheet unavailable'))).toBe(true);
         expect(await shareCalls()).toEqual([]);
       } else {
-        await expect.poll(shareCalls).toEqual([{ url: `${reportOrigin}/report.html?id=7` }]);
+        await expect.poll(shareCalls).toEqual([{ url: given }]);
       }
       await settle();
 
@@ -311,5 +316,36 @@ describe('the report viewer in Chromium, with report pages on loopback', () => {
     // The browser's back closes the viewer like the arrow.
     await page.goBack();
     await expect.poll(pageNames).toEqual(['Home']);
+  });
+
+  it('closes on the system back even while a snackbar shows, and the snackbar stays over the main screen', async () => {
+    await openViewer(`${reportOrigin}/report.html`);
+    await expect.poll(() => painted(page.frameLocator('velmora-web-view iframe').getByText('脑电健康报告'))).toBe(paintedOk);
+    await page.evaluate(() => (window as unknown as HarnessWindow).harness.showSnackbar('分析完成', '报告已生成'));
+    const bar = page.locator('velmora-snackbar-host .bar');
+    await bar.getByText('分析完成').waitFor();
+
+    await page.goBack();
+    await expect.poll(pageNames).toEqual(['Home']);
+    await expect.poll(() => page.locator('velmora-web-view').count()).toBe(0);
+    expect(await bar.getByText('分析完成').count()).toBe(1);
+  });
+
+  it('keeps history in step after a link followed inside the report: the next browser back closes a reopened viewer', async () => {
+    await openViewer(`${reportOrigin}/report.html`);
+    const frame = page.frameLocator('velmora-web-view iframe');
+    await expect.poll(() => painted(frame.getByText('脑电健康报告'))).toBe(paintedOk);
+    await frame.getByText('下一章').click();
+    await expect.poll(() => painted(frame.getByText('报告第二章'))).toBe(paintedOk);
+
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect.poll(pageNames).toEqual(['Home']);
+    await expect.poll(() => page.locator('velmora-web-view').count()).toBe(0);
+
+    await page.getByRole('button', { name: '查看完整 HTML 报告' }).click();
+    await expect.poll(() => painted(frame.getByText('脑电健康报告'))).toBe(paintedOk);
+    await page.goBack();
+    await expect.poll(pageNames).toEqual(['Home']);
+    await expect.poll(() => page.locator('velmora-web-view').count()).toBe(0);
   });
 });
