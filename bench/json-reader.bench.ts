@@ -18,8 +18,9 @@ const sizes = [
 ] as const;
 const warmUpRounds = 5;
 const runtimes = ['Node', 'Chromium'] as const;
+type Runtime = (typeof runtimes)[number];
 /** The reader may take at most this many times as long as JSON.parse on the same text, in each runtime. */
-export const readerGoalRatio: Readonly<Record<(typeof runtimes)[number], number>> = { Node: 2, Chromium: 1.8 };
+export const readerGoalRatio: Readonly<Record<Runtime, number>> = { Node: 2, Chromium: 1.8 };
 
 const statuses = ['正常', '偏高', '优秀', '良好', '需改善'];
 const phrases = [
@@ -116,7 +117,7 @@ async function pageBundle(): Promise<string> {
 type RoundsInPage = (text: string, rounds: number, warmUpRounds: number, repeats: number) => ReaderRounds;
 
 /** Figures of one runtime at one size, from its rounds. */
-function sizeFigures(runtime: string, size: (typeof sizes)[number], { readerMs, builtInMs }: ReaderRounds) {
+function sizeFigures(runtime: Runtime, size: (typeof sizes)[number], { readerMs, builtInMs }: ReaderRounds) {
   const ratio = median(readerMs) / median(builtInMs);
   return {
     ratio,
