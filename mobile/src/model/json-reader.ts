@@ -1,12 +1,4 @@
-import {
-  indexOfNames,
-  JsonMemberList,
-  MAX_JSON_DEPTH,
-  MEMBERS_SCANNED,
-  placeOfName,
-  type JsonObject,
-  type JsonValue,
-} from './json-value.ts';
+import { JsonMemberList, MAX_JSON_DEPTH, type JsonObject, type JsonValue } from './json-value.ts';
 
 export { MAX_JSON_DEPTH };
 
@@ -21,7 +13,6 @@ const smallIntegers: readonly bigint[] = Array.from({ length: SMALL_INTEGERS }, 
 const POWERS_OF_TEN: readonly number[] = Array.from({ length: EXACT_DIGITS + 1 }, (_, i) => Number(`1e${i}`));
 /** Slots of the member-name cache; a power of two. */
 const NAME_CACHE_SIZE = 256;
-const noMembers: readonly JsonValue[] = [];
 
 /** A text that is not JSON; `offset` counts UTF-16 code units from the start. */
 export class JsonSyntaxError extends Error {
@@ -63,13 +54,6 @@ class JsonScanner {
    * out again nor hashed again by the map it goes into.
    */
   readonly #names: Array<string | undefined> = new Array(NAME_CACHE_SIZE);
-  /**
-   * The items and members of the containers being read, innermost last, from
-   * the bottom up to `#top`: each container gathers here and leaves as one
-   * array of its exact size, with no growth on the way.
-   */
-  readonly #stack: JsonValue[] = [];
-  #top = 0;
 
   constructor(text: string) {
     this.#text = text;
@@ -115,15 +99,12 @@ class JsonScanner {
   #object(depth: number): JsonObject {
     if (depth > MAX_JSON_DEPTH) throw this.#error(`nesting deeper than ${MAX_JSON_DEPTH} levels`);
     const text = this.#text;
-    const stack = this.#stack;
-    const start = this.#top;
-    // Built once the object has more members than a scan of their names should pass.
-    let index: Map<string, number> | undefined;
+    const members = new JsonMemberList();
     this.#pos++;
     this.#skipWhitespace();
     if (text.charCodeAt(this.#pos) === 0x7d /* } */) {
       this.#pos++;
-      return new JsonMemberList(noMembers);
+      return members;
     }
     for (;;) {
       if (text.charCodeAt(this.#pos) !== 0x22) throw this.#unexpected('a member name');
@@ -133,18 +114,7 @@ class JsonScanner {
       if (text.charCodeAt(this.#pos) !== 0x3a /* : */) throw this.#unexpected("':' after the member name");
       this.#pos++;
       this.#skipWhitespace();
-      const value = this.#value(depth);
-      const top = this.#top;
-      const at = index === undefined ? placeOfName(stack, start, top, name) : (index.get(name) ?? -1);
-      if (at >= 0) {
-        stack[start + at + 1] = value;
-      } else {
-        index?.set(name, top - start);
-        stack[top] = name;
-        stack[top + 1] = value;
-        this.#top = top + 2;
-        if (index === undefined && top + 2 - start > 2 * MEMBERS_SCANNED) index = indexOfNames(stack, start, top + 2);
-      }
+      members.put(name, this.#value(depth));
       this.#skipWhitespace();
       const c = text.charCodeAt(this.#pos);
       if (c === 0x2c /* , */) {
@@ -153,9 +123,7 @@ class JsonScanner {
         if (text.charCodeAt(this.#pos) === 0x7d) throw this.#error("trailing comma before '}'", comma);
       } else if (c === 0x7d) {
         this.#pos++;
-        const members = stack.slice(start, this.#top);
-        this.#top = start;
-        return new JsonMemberList(members, index);
+        return members;
       } else {
         throw this.#unexpected("',' or '}'");
       }
@@ -165,17 +133,15 @@ class JsonScanner {
   #array(depth: number): readonly JsonValue[] {
     if (depth > MAX_JSON_DEPTH) throw this.#error(`nesting deeper than ${MAX_JSON_DEPTH} levels`);
     const text = this.#text;
-    const stack = this.#stack;
-    const start = this.#top;
+    const items: JsonValue[] = [];
     this.#pos++;
     this.#skipWhitespace();
     if (text.charCodeAt(this.#pos) === 0x5d /* ] */) {
       this.#pos++;
-      return [];
+      return items;
     }
     for (;;) {
-      const value = this.#value(depth);
-      stack[this.#top++] = value;
+      items.push(this.#value(depth));
       this.#skipWhitespace();
       const c = text.charCodeAt(this.#pos);
       if (c === 0x2c /* , */) {
@@ -184,8 +150,6 @@ class JsonScanner {
         if (text.charCodeAt(this.#pos) === 0x5d) throw this.#error("trailing comma before ']'", comma);
       } else if (c === 0x5d) {
         this.#pos++;
-        const items = stack.slice(start, this.#top);
-        this.#top = start;
         return items;
       } else {
         throw this.#unexpected("',' or ']'");

@@ -38,24 +38,8 @@ export function isJsonObject(value: JsonValue): value is JsonObject {
   return value instanceof JsonMemberList || value instanceof Map;
 }
 
-/** Up to this many members a lookup scans the names; a larger object keeps an index by name. */
-export const MEMBERS_SCANNED = 12;
-
-/**
- * Where `name` is among the names at even places of `entries` from `start`
- * to `end`, counted from `start`; -1 when it is not there.
- */
-export function placeOfName(entries: readonly JsonValue[], start: number, end: number, name: string): number {
-  for (let i = start; i < end; i += 2) if (entries[i] === name) return i - start;
-  return -1;
-}
-
-/** The places of the names at even places of `entries` from `start` to `end`, counted from `start`. */
-export function indexOfNames(entries: readonly JsonValue[], start: number, end: number): Map<string, number> {
-  const index = new Map<string, number>();
-  for (let i = start; i < end; i += 2) index.set(entries[i] as string, i - start);
-  return index;
-}
+/** Up to this many members a lookup scans the list; a larger object keeps an index by name. */
+const MEMBERS_SCANNED = 12;
 
 /**
  * The members of an object read from JSON text, in order of first
@@ -64,20 +48,33 @@ export function indexOfNames(entries: readonly JsonValue[], start: number, end: 
  * small objects replies consist of.
  */
 export class JsonMemberList implements ReadonlyMap<string, JsonValue> {
-  /** Distinct names at even places, each followed by its value. */
-  readonly #entries: readonly JsonValue[];
-  /** The place of each name, for objects of more than `MEMBERS_SCANNED` members. */
-  readonly #index: ReadonlyMap<string, number> | undefined;
+  /** Names at even places, each followed by its value. */
+  readonly #entries: Array<string | JsonValue> = [];
+  #index: Map<string, number> | undefined;
 
-  constructor(entries: readonly JsonValue[], index?: ReadonlyMap<string, number>) {
-    this.#entries = entries;
-    this.#index = index === undefined && entries.length > 2 * MEMBERS_SCANNED ? indexOfNames(entries, 0, entries.length) : index;
+  /** Adds a member, or gives a name already present its new value; only the reader calls this. */
+  put(name: string, value: JsonValue): void {
+    const entries = this.#entries;
+    const at = this.#find(name);
+    if (at >= 0) {
+      entries[at + 1] = value;
+      return;
+    }
+    if (this.#index !== undefined) this.#index.set(name, entries.length);
+    entries.push(name, value);
+    if (this.#index === undefined && entries.length > 2 * MEMBERS_SCANNED) {
+      const index = new Map<string, number>();
+      for (let i = 0; i < entries.length; i += 2) index.set(entries[i] as string, i);
+      this.#index = index;
+    }
   }
 
   /** The place of the name in the entries, or -1. */
   #find(name: string): number {
     if (this.#index !== undefined) return this.#index.get(name) ?? -1;
-    return placeOfName(this.#entries, 0, this.#entries.length, name);
+    const entries = this.#entries;
+    for (let i = 0; i < entries.length; i += 2) if (entries[i] === name) return i;
+    return -1;
   }
 
   get size(): number {
