@@ -1,15 +1,26 @@
+import { fileURLToPath } from 'node:url';
 import { readJson } from '@velmora/mobile/model/json-reader';
+import { launchChromium } from '@velmora/testing/chromium';
+import { build, type Rollup } from 'vite';
 import { isMain, median, printResults, type BenchResult } from './figures.ts';
+import { readerRounds, type ReaderRounds } from './json-reader-rounds.ts';
 
-/** Reply sizes measured, with the rounds each gets (fewer for the largest, which takes longest). */
+/**
+ * Reply sizes measured, with the rounds each gets (fewer for the largest,
+ * which takes longest) and the parses a round repeats (several for the
+ * smallest, so that a round lasts some milliseconds even under a browser's
+ * coarse clock).
+ */
 const sizes = [
-  { label: '100 kB', bytes: 100_000, rounds: 61 },
-  { label: '1 MB', bytes: 1_000_000, rounds: 31 },
-  { label: '10 MB', bytes: 10_000_000, rounds: 11 },
+  { label: '100 kB', bytes: 100_000, rounds: 61, repeats: 8 },
+  { label: '1 MB', bytes: 1_000_000, rounds: 31, repeats: 1 },
+  { label: '10 MB', bytes: 10_000_000, rounds: 11, repeats: 1 },
 ] as const;
 const warmUpRounds = 5;
-/** The reader may take at most this many times as long as JSON.parse on the same text. */
-export const readerGoalRatio = 2;
+const runtimes = ['Node', 'Chromium'] as const;
+type Runtime = (typeof runtimes)[number];
+/** The reader may take at most this many times as long as JSON.parse on the same text, in each runtime. */
+export const readerGoalRatio: Readonly<Record<Runtime, number>> = { Node: 2, Chromium: 1.8 };
 
 const statuses = ['正常', '偏高', '优秀', '良好', '需改善'];
 const phrases = [
@@ -82,48 +93,77 @@ function payload(targetBytes: number): string {
   return `[${replies.join(',')}]`;
 }
 
-function timeMs(parse: (text: string) => unknown, text: string): number {
-  const start = performance.now();
-  const value = parse(text);
-  const elapsed = performance.now() - start;
-  if (value === undefined) throw new Error('parser returned nothing');
-  return elapsed;
+/** The reader as the app ships it: the production build of the page bundle, one script. */
+async function pageBundle(): Promise<string> {
+  const output = await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      write: false,
+      minify: true,
+      lib: {
+        entry: fileURLToPath(new URL('./json-reader-page.ts', import.meta.url)),
+        formats: ['iife'],
+        name: 'jsonReaderBench',
+      },
+    },
+  });
+  const chunks = (Array.isArray(output) ? output : [output]).flatMap((result) => (result as Rollup.RollupOutput).output);
+  const [script, ...rest] = chunks.filter((chunk) => chunk.type === 'chunk');
+  if (script === undefined || rest.length > 0) throw new Error(`the page bundle has ${chunks.length} chunks, not one`);
+  return script.code;
 }
 
-/** Median times of the reader and of JSON.parse on one text, alternating round by round. */
-function measure(text: string, rounds: number): { reader: number; builtIn: number; fastestRatio: number } {
-  for (let round = 0; round < warmUpRounds; round += 1) {
-    timeMs(readJson, text);
-    timeMs(JSON.parse, text);
-  }
-  const readerMs: number[] = [];
-  const builtInMs: number[] = [];
-  for (let round = 0; round < rounds; round += 1) {
-    readerMs.push(timeMs(readJson, text));
-    builtInMs.push(timeMs(JSON.parse, text));
-  }
+type RoundsInPage = (text: string, rounds: number, warmUpRounds: number, repeats: number) => ReaderRounds;
+
+/** Figures of one runtime at one size, from its rounds. */
+function sizeFigures(runtime: Runtime, size: (typeof sizes)[number], { readerMs, builtInMs }: ReaderRounds) {
+  const ratio = median(readerMs) / median(builtInMs);
   return {
-    reader: median(readerMs),
-    builtIn: median(builtInMs),
-    fastestRatio: Math.min(...readerMs) / Math.min(...builtInMs),
+    ratio,
+    figures: {
+      [`${runtime} ${size.label}: readJson ms (median)`]: median(readerMs),
+      [`${runtime} ${size.label}: JSON.parse ms (median)`]: median(builtInMs),
+      [`${runtime} ${size.label}: time ratio to JSON.parse (goal <= ${readerGoalRatio[runtime]})`]: ratio,
+      // On a busy machine the medians carry other processes' noise; the fastest rounds show the code alone.
+      [`${runtime} ${size.label}: time ratio, fastest rounds`]: Math.min(...readerMs) / Math.min(...builtInMs),
+    },
   };
 }
 
 export async function benchJsonReader(): Promise<BenchResult> {
+  const texts = sizes.map((size) => payload(size.bytes));
   const figures: Record<string, number | string> = {};
-  const ratios: number[] = [];
-  for (const size of sizes) {
-    const text = payload(size.bytes);
-    const { reader, builtIn, fastestRatio } = measure(text, size.rounds);
-    ratios.push(reader / builtIn);
-    figures[`${size.label}: payload bytes (UTF-8)`] = Buffer.byteLength(text);
-    figures[`${size.label}: readJson ms (median)`] = reader;
-    figures[`${size.label}: JSON.parse ms (median)`] = builtIn;
-    figures[`${size.label}: time ratio to JSON.parse (goal <= ${readerGoalRatio})`] = reader / builtIn;
-    // On a busy machine the medians carry other processes' noise; the fastest rounds show the code alone.
-    figures[`${size.label}: time ratio, fastest rounds`] = fastestRatio;
+  sizes.forEach((size, i) => {
+    figures[`${size.label}: payload bytes (UTF-8)`] = Buffer.byteLength(texts[i]!);
+  });
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage();
+    await page.addScriptTag({ content: await pageBundle() });
+    for (const runtime of runtimes) {
+      const ratios: number[] = [];
+      for (const [i, size] of sizes.entries()) {
+        const text = texts[i]!;
+        const rounds =
+          runtime === 'Node'
+            ? readerRounds(readJson, text, size.rounds, warmUpRounds, size.repeats)
+            : await page.evaluate(
+                ([text, rounds, warmUp, repeats]) =>
+                  (globalThis as unknown as { readerRounds: RoundsInPage }).readerRounds(text, rounds, warmUp, repeats),
+                [text, size.rounds, warmUpRounds, size.repeats] as const,
+              );
+        const result = sizeFigures(runtime, size, rounds);
+        ratios.push(result.ratio);
+        Object.assign(figures, result.figures);
+      }
+      figures[`${runtime}: within goal at every size`] = ratios.every((ratio) => ratio <= readerGoalRatio[runtime])
+        ? 'yes'
+        : 'no';
+    }
+  } finally {
+    await browser.close();
   }
-  figures['within goal at every size'] = ratios.every((ratio) => ratio <= readerGoalRatio) ? 'yes' : 'no';
   return { name: 'JSON reader', figures };
 }
 

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readJson } from '@velmora/mobile/model/json-reader';
-import type { JsonValue } from '@velmora/mobile/model/json-value';
+import { isJsonObject, type JsonValue } from '@velmora/mobile/model/json-value';
 import { bandKeys } from '@velmora/protocol/bands';
 import { analysisModelVersion } from './report-analysis.ts';
 import { escapeHtml } from './html.ts';
@@ -35,7 +35,7 @@ afterEach(async () => {
 /** The app's reader gives maps and bigint integers; plain values make the comparisons readable. */
 function plain(value: JsonValue): unknown {
   if (typeof value === 'bigint') return Number(value);
-  if (value instanceof Map) return Object.fromEntries([...value].map(([key, item]) => [key, plain(item)]));
+  if (isJsonObject(value)) return Object.fromEntries([...value].map(([key, item]) => [key, plain(item)]));
   if (Array.isArray(value)) return value.map(plain);
   return value;
 }

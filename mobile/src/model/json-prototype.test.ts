@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { AnalysisResult } from './analysis-result.ts';
 import { readJson } from './json-reader.ts';
 import { textForm } from './json-text-form.ts';
-import { isJsonObject, JsonTypeError, type JsonValue } from './json-value.ts';
+import { isJsonObject, JsonMemberList, JsonTypeError, type JsonValue } from './json-value.ts';
 
 // Member names that reach into prototypes when a reader or decoder uses
 // plain objects; a reply from a server we do not control may use any of them.
@@ -28,15 +28,15 @@ const jsonText: fc.Arbitrary<string> = fc.letrec<{ value: string }>((tie) => ({
 })).value;
 
 function prototypeKeys(): string[] {
-  return [Object.prototype, Map.prototype, Array.prototype, Function.prototype].flatMap((prototype) =>
+  return [Object.prototype, Map.prototype, JsonMemberList.prototype, Array.prototype, Function.prototype].flatMap((prototype) =>
     Reflect.ownKeys(prototype).map(String),
   );
 }
 
-/** Every object in the value is a plain Map holding exactly the names written, in order (a repeated name once). */
+/** Every object in the value is a plain member list holding exactly the names written, in order (a repeated name once). */
 function expectSameShape(value: JsonValue, reference: unknown): void {
   if (isJsonObject(value)) {
-    expect(Object.getPrototypeOf(value)).toBe(Map.prototype);
+    expect(Object.getPrototypeOf(value)).toBe(JsonMemberList.prototype);
     // JSON.parse makes own properties, `__proto__` included, and keeps a repeated name's last value.
     const names = Object.keys(reference as object);
     expect([...value.keys()].sort()).toEqual([...names].sort());

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { JsonSyntaxError, MAX_JSON_DEPTH, readJson } from './json-reader.ts';
-import type { JsonValue } from './json-value.ts';
+import { JsonMemberList, type JsonValue } from './json-value.ts';
 
 /**
  * A form both trees can be brought to: numbers as doubles (the built-in
@@ -211,11 +211,38 @@ describe('readJson objects', () => {
     ]);
   });
 
+  // Past a dozen members an object looks names up in an index instead of scanning.
+  it.each([1, 12, 13, 40])('keeps order, first places and last values in an object of %i distinct names', (count) => {
+    const names = Array.from({ length: count }, (_, i) => (i % 3 === 0 ? `n${i}` : `name_${i}`));
+    // Every third name comes again after all of them, and the first name once more at the end.
+    const written = [
+      ...names.map((name, i) => [name, i]),
+      ...names.filter((_, i) => i % 3 === 1).map((name, i) => [name, 1000 + i]),
+    ];
+    written.push([names[0]!, -1]);
+    const text = `{${written.map(([name, value]) => `"${name}":${value}`).join(',')}}`;
+    const expected = new Map<string, JsonValue>();
+    for (const [name, value] of written) expected.set(name as string, BigInt(value!));
+    const value = readJson(text) as ReadonlyMap<string, JsonValue>;
+    expect(value.size).toBe(count);
+    expect([...value]).toEqual([...expected]);
+    expect([...value.keys()]).toEqual([...expected.keys()]);
+    expect([...value.values()]).toEqual([...expected.values()]);
+    for (const [name, member] of expected) expect([value.has(name), value.get(name)]).toEqual([true, member]);
+    expect([value.has('absent'), value.get('absent')]).toEqual([false, undefined]);
+    const visited: [string, JsonValue][] = [];
+    value.forEach((member, name, map) => {
+      expect(map).toBe(value);
+      visited.push([name, member]);
+    });
+    expect(visited).toEqual([...expected]);
+  });
+
   it('treats __proto__, constructor and prototype as ordinary members', () => {
     const value = readJson('{"__proto__":{"polluted":true},"constructor":"c","prototype":[1]}');
-    expect(value).toBeInstanceOf(Map);
+    expect(value).toBeInstanceOf(JsonMemberList);
     const members = value as ReadonlyMap<string, JsonValue>;
-    expect(Object.getPrototypeOf(members)).toBe(Map.prototype);
+    expect(Object.getPrototypeOf(members)).toBe(JsonMemberList.prototype);
     expect([...members.keys()]).toEqual(['__proto__', 'constructor', 'prototype']);
     expect((members.get('__proto__') as ReadonlyMap<string, JsonValue>).get('polluted')).toBe(true);
     expect(members.get('constructor')).toBe('c');

@@ -1,4 +1,4 @@
-import { MAX_JSON_DEPTH, type JsonObject, type JsonValue } from './json-value.ts';
+import { JsonMemberList, MAX_JSON_DEPTH, type JsonObject, type JsonValue } from './json-value.ts';
 
 export { MAX_JSON_DEPTH };
 
@@ -99,7 +99,7 @@ class JsonScanner {
   #object(depth: number): JsonObject {
     if (depth > MAX_JSON_DEPTH) throw this.#error(`nesting deeper than ${MAX_JSON_DEPTH} levels`);
     const text = this.#text;
-    const members = new Map<string, JsonValue>();
+    const members = new JsonMemberList();
     this.#pos++;
     this.#skipWhitespace();
     if (text.charCodeAt(this.#pos) === 0x7d /* } */) {
@@ -114,7 +114,7 @@ class JsonScanner {
       if (text.charCodeAt(this.#pos) !== 0x3a /* : */) throw this.#unexpected("':' after the member name");
       this.#pos++;
       this.#skipWhitespace();
-      members.set(name, this.#value(depth));
+      members.put(name, this.#value(depth));
       this.#skipWhitespace();
       const c = text.charCodeAt(this.#pos);
       if (c === 0x2c /* , */) {

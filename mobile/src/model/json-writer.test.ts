@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { MAX_JSON_DEPTH, readJson } from './json-reader.ts';
-import type { JsonValue } from './json-value.ts';
+import { isJsonObject, type JsonValue } from './json-value.ts';
 import { formatReal, JsonWriteError, writeJson } from './json-writer.ts';
 
 function writeError(value: unknown): JsonWriteError {
@@ -161,10 +161,18 @@ describe('writeJson', () => {
           .map((members) => new Map(members)),
       ),
     }));
+    // Objects compared as ordered member lists: the reader's kind of map is not the Map written.
+    const comparable = (value: JsonValue): unknown => {
+      if (Array.isArray(value)) return value.map(comparable);
+      if (value !== null && typeof value === 'object' && isJsonObject(value)) {
+        return { members: [...value].map(([key, member]) => [key, comparable(member)]) };
+      }
+      return value;
+    };
     fc.assert(
       fc.property(value, (original) => {
         const copy = readJson(writeJson(original));
-        expect(copy).toStrictEqual(original);
+        expect(comparable(copy)).toStrictEqual(comparable(original));
         expect(writeJson(copy)).toBe(writeJson(original));
       }),
       { numRuns: 500 },

@@ -1,5 +1,5 @@
 import { formatReal } from './json-real-format.ts';
-import { MAX_JSON_DEPTH, type JsonValue } from './json-value.ts';
+import { isJsonObject, MAX_JSON_DEPTH, type JsonValue } from './json-value.ts';
 
 export { formatReal };
 
@@ -49,7 +49,7 @@ function writeValue(value: JsonValue, depth: number): string {
         }
         return `${out}]`;
       }
-      if (value instanceof Map) {
+      if (isJsonObject(value)) {
         let out = '{';
         let first = true;
         for (const [name, member] of value) {
