@@ -135,7 +135,8 @@ describe('command-line settings', () => {
     const replay = parse('replay a.edf');
     const stdin = parse('stdin');
     const record = parse('record');
-    if (replay.command !== 'replay' || stdin.command !== 'stdin' || record.command !== 'record') throw new Error('wrong commands');
+    if (replay.command !== 'replay' || stdin.command !== 'stdin' || record.command !== 'record')
+      throw new Error('wrong commands');
     const shown = (option: string): string => new RegExp(`^ {2}--${option} .*\\(default ([^,;)]+)`, 'm').exec(usage)?.[1] ?? '';
     expect([shown('port'), shown('rate'), shown('count'), shown('speed'), shown('heart-rate')]).toEqual(
       [replay.serve.port, replay.rate, record.count, replay.speed, replay.edf.heartRate].map(String),

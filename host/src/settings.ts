@@ -91,7 +91,11 @@ const optionGroups: readonly { readonly heading: string; readonly options: Reado
   {
     heading: 'server options (simulate, replay, stdin)',
     options: {
-      host: { value: 'ADDRESS', commands: serving, help: `address to listen on (default ${bridgeDefaults.host}, or HOST_BRIDGE_HOST)` },
+      host: {
+        value: 'ADDRESS',
+        commands: serving,
+        help: `address to listen on (default ${bridgeDefaults.host}, or HOST_BRIDGE_HOST)`,
+      },
       port: {
         value: 'N',
         commands: serving,
@@ -138,7 +142,11 @@ const optionGroups: readonly { readonly heading: string; readonly options: Reado
     options: {
       list: { commands: ['replay'], help: "print the file's signals and exit" },
       channel: { value: 'LABEL', commands: ['replay'], help: 'the EEG signal (default: the first that is not annotations)' },
-      ecg: { value: 'LABEL', commands: ['replay'], help: 'an ECG signal for the heart rate (default: none, --heart-rate is sent)' },
+      ecg: {
+        value: 'LABEL',
+        commands: ['replay'],
+        help: 'an ECG signal for the heart rate (default: none, --heart-rate is sent)',
+      },
       'heart-rate': {
         value: 'N',
         commands: ['replay'],
@@ -249,8 +257,7 @@ function settingsOf(argv: readonly string[], context: SettingsContext): Settings
     port: readPort(last('port'), '--port') ?? readPort(context.env.HOST_BRIDGE_PORT, 'HOST_BRIDGE_PORT') ?? bridgeDefaults.port,
     allowedOrigins: (given.get('allow-origin') ?? []).map((text) => readOrigin(text, '--allow-origin')!),
   });
-  const rate =
-    readDecimal(last('rate'), '--rate', { above: 0, max: maxRate, unit: 'events per second' }) ?? defaultRate;
+  const rate = readDecimal(last('rate'), '--rate', { above: 0, max: maxRate, unit: 'events per second' }) ?? defaultRate;
   const simulation = (): SimulationSettings => ({
     rate,
     seed: readWhole(last('seed'), '--seed', { min: 0, max: 0xffff_ffff }),

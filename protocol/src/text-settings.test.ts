@@ -25,7 +25,11 @@ describe('text settings', () => {
     ['choice', () => readChoice('warn', 'LOG_LEVEL', ['warn', 'info']), 'warn'],
     ['origin with a trailing slash', () => readOrigin('http://Example.org:80/', 'O'), 'http://example.org'],
     ['origin of a non-web scheme', () => readOrigin('capacitor://localhost', 'O'), 'capacitor://localhost'],
-    ['list with blanks', () => readOriginList(' https://a.example , ,capacitor://localhost,', 'L'), ['https://a.example', 'capacitor://localhost']],
+    [
+      'list with blanks',
+      () => readOriginList(' https://a.example , ,capacitor://localhost,', 'L'),
+      ['https://a.example', 'capacitor://localhost'],
+    ],
     ['list of nothing', () => readOriginList(' , ', 'L'), undefined],
   ])('reads a %s', (_case, read, expected) => {
     expect(read()).toEqual(expected);
@@ -42,11 +46,20 @@ describe('text settings', () => {
     [() => readWhole('0', 'B', { min: 1, unit: 'bytes' }), 'B must be a whole number of bytes at least 1, not "0"'],
     [() => readDecimal('0', '--speed', { above: 0, max: 1000 }), '--speed must be a number above 0 and up to 1000, not "0"'],
     [() => readDecimal('1e2', '--speed', { above: 0, max: 1000 }), '--speed must be a number above 0 and up to 1000, not "1e2"'],
-    [() => readDecimal('19.9', 'H', { min: 20, max: 250, unit: 'beats a minute' }), 'H must be a number of beats a minute from 20 to 250, not "19.9"'],
+    [
+      () => readDecimal('19.9', 'H', { min: 20, max: 250, unit: 'beats a minute' }),
+      'H must be a number of beats a minute from 20 to 250, not "19.9"',
+    ],
     [() => readChoice('loud', 'LOG_LEVEL', ['warn', 'info']), 'LOG_LEVEL must be one of warn, info, not "loud"'],
     [() => readOrigin('nonsense', 'O'), 'O must be an origin such as http://192.168.1.20:5173, not "nonsense"'],
-    [() => readOrigin('https://a.example/path', 'O'), 'O must be an origin such as http://192.168.1.20:5173, not "https://a.example/path"'],
-    [() => readOrigin('http://a.example?x=1', 'O'), 'O must be an origin such as http://192.168.1.20:5173, not "http://a.example?x=1"'],
+    [
+      () => readOrigin('https://a.example/path', 'O'),
+      'O must be an origin such as http://192.168.1.20:5173, not "https://a.example/path"',
+    ],
+    [
+      () => readOrigin('http://a.example?x=1', 'O'),
+      'O must be an origin such as http://192.168.1.20:5173, not "http://a.example?x=1"',
+    ],
     [
       () => readOriginList('http://ok.example,not an origin', 'CORS_ORIGINS'),
       'each entry of CORS_ORIGINS must be an origin such as http://192.168.1.20:5173, not "not an origin"',
