@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { compactLitStyles } from './build/compact-lit-styles.ts';
+import { diagnosticsSetting } from './src/app/diagnostics-setting.ts';
 import { replyLimitSetting } from './src/app/reply-limit-setting.ts';
 
 /**
@@ -19,10 +20,7 @@ function firstScreenPlaceholder(): Plugin {
 }
 
 // A mistyped setting fails the build rather than the app at start-up.
-const diagnostics = process.env.VELMORA_DIAGNOSTICS;
-if (diagnostics !== undefined && diagnostics.trim() !== '' && !/^\s*(on|off)\s*$/i.test(diagnostics)) {
-  throw new Error(`VELMORA_DIAGNOSTICS must be "on" or "off", not ${JSON.stringify(diagnostics)}`);
-}
+diagnosticsSetting(process.env.VELMORA_DIAGNOSTICS, false);
 replyLimitSetting(process.env.VELMORA_REPLY_LIMIT_BYTES);
 
 /**
