@@ -4,7 +4,10 @@ import { replyLimitSetting } from './reply-limit-setting.ts';
 
 /** Settings fixed when the app is built (Vite replaces these at build time). */
 export const buildSettings = Object.freeze({
-  analysisBaseUrl: (import.meta.env.VELMORA_ANALYSIS_BASE_URL ?? `http://127.0.0.1:${defaultPorts.analysisService}`).replace(/\/+$/, ''),
+  analysisBaseUrl: (import.meta.env.VELMORA_ANALYSIS_BASE_URL ?? `http://127.0.0.1:${defaultPorts.analysisService}`).replace(
+    /\/+$/,
+    '',
+  ),
   hostBridgeUrl: import.meta.env.VELMORA_HOST_BRIDGE_URL ?? `ws://127.0.0.1:${defaultPorts.hostBridge}`,
   diagnostics: diagnosticsSetting(import.meta.env.VELMORA_DIAGNOSTICS, import.meta.env.DEV),
   replyLimitBytes: replyLimitSetting(import.meta.env.VELMORA_REPLY_LIMIT_BYTES),
