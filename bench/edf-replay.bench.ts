@@ -17,7 +17,7 @@ import { isMain, median, printResults, type BenchResult } from './figures.ts';
 const sampleRate = 256;
 const seconds = 1800;
 const rounds = 7;
-const options = { windowSeconds: 2, windowCount: 7, heartRate: 70, speed: 1, channel: undefined, ecg: undefined };
+const options = { segmentSeconds: 2, segmentCount: 7, heartRate: 70, speed: 1, channel: undefined, ecg: undefined };
 
 function edfFile(): Uint8Array {
   const noise = whiteNoise(8, 1);

@@ -73,7 +73,7 @@ describe.concurrent('a port in use', () => {
         VELMORA_APP_PORT: String(app),
         [setting]: String(portOf(taken)),
       });
-      expect(await run.exited).toBe(1);
+      expect(await run.exited).toBe(2);
       expect(run.stderr()).toBe(`velmora: port ${portOf(taken)} (${what}) is already in use; set ${setting} to another port\n`);
       expect(run.stdout()).toBe('');
     } finally {
@@ -90,14 +90,18 @@ describe.concurrent('settings', () => {
       { VELMORA_SERVICE_PORT: '9000', VELMORA_HOST_BRIDGE_PORT: '9000' },
       'velmora: VELMORA_SERVICE_PORT and VELMORA_HOST_BRIDGE_PORT are both 9000; give each server its own port\n',
     ],
-    [{ VELMORA_POOR_CONTACT: 'yes' }, 'velmora: VELMORA_POOR_CONTACT must be on or off, not "yes"\n'],
+    [{ VELMORA_POOR_CONTACT: 'yes' }, 'velmora: VELMORA_POOR_CONTACT must be "on" or "off", not "yes"\n'],
+    [
+      { CORS_ORIGINS: 'http://127.0.0.1:5173,nope' },
+      'velmora: each entry of CORS_ORIGINS must be an origin such as http://192.168.1.20:5173, not "nope"\n',
+    ],
     [
       { VELMORA_POOR_CONTACT: 'on', VELMORA_REPLAY: 'host/recordings/relaxed.txt' },
       'velmora: VELMORA_POOR_CONTACT applies to the simulated headset; unset it or VELMORA_REPLAY\n',
     ],
   ])('%o is refused in one line before anything starts', async (env, line) => {
     const run = start(env);
-    expect(await run.exited).toBe(1);
+    expect(await run.exited).toBe(2);
     expect(run.stderr()).toBe(line);
   });
 });
@@ -256,6 +260,54 @@ describe.concurrent('a server that exits on its own', () => {
   );
 
   it('stops everything, saying why, when a server keeps failing', async ({ expect }) => {
+    const { service, app, env } = await movedPorts();
+    const run = start(env);
+    try {
+      await expect.poll(run.stdout, { timeout: 60_000 }).toContain(running);
+      // Each bridge process is killed as soon as it is seen, five times in a row.
+      const killed = new Set<number>();
+      while (killed.size < 5 && run.child.exitCode === null) {
+        const program = descendantsOf(run.child.pid!).find(
+          (info) => info.command.includes('host/src/main.ts') && !killed.has(info.pid),
+        );
+        if (program) {
+          process.kill(program.pid, 'SIGKILL');
+          killed.add(program.pid);
+        } else await sleep(50);
+      }
+      expect(await run.exited).toBe(1);
+      const said = run
+        .stderr()
+        .split('\n')
+        .filter((line) => line.startsWith('velmora: the host bridge stopped'));
+      expect(said).toEqual([
+        'velmora: the host bridge stopped (SIGKILL); starting it again in 0.5 s (restart 1 of 4)',
+        'velmora: the host bridge stopped (SIGKILL); starting it again in 1 s (restart 2 of 4)',
+        'velmora: the host bridge stopped (SIGKILL); starting it again in 2 s (restart 3 of 4)',
+        'velmora: the host bridge stopped (SIGKILL); starting it again in 4 s (restart 4 of 4)',
+        'velmora: the host bridge stopped (SIGKILL) 5 times in a row, each within 30 s of starting; stopping everything',
+      ]);
+      for (const port of [service, app]) await freed(expect, port);
+    } finally {
+      await stopRun(run);
+    }
+  }, 90_000);
+
+  it('stops everything at once, with the refusal as its one line, when a server refuses to start', async ({ expect }) => {
+    const { service, bridge, app, env } = await movedPorts();
+    const image = join(root, 'docs/screens/main-empty.png');
+    const run = start({ ...env, VELMORA_REPLAY: image });
+    try {
+      expect(await run.exited).toBe(2);
+      expect(run.stdout()).not.toContain(running);
+      expect(run.stderr()).toBe(`host bridge: ${image} is not a recording: neither UTF-8 text nor an EDF or BDF file\n`);
+      for (const port of [service, bridge, app]) await freed(expect, port);
+    } finally {
+      await stopRun(run);
+    }
+  }, 90_000);
+
+  it('stops everything at once when a restarted server finds its port taken', async ({ expect }) => {
     const { service, bridge, app, env } = await movedPorts();
     const run = start(env);
     let blocker: Server | undefined;
@@ -263,7 +315,7 @@ describe.concurrent('a server that exits on its own', () => {
       await expect.poll(run.stdout, { timeout: 60_000 }).toContain(running);
       const program = descendantsOf(run.child.pid!).find((info) => info.command.includes('host/src/main.ts'))!;
       process.kill(program.pid, 'SIGKILL');
-      // Another program takes the bridge's port: every restart fails at once.
+      // Another program takes the bridge's port before the restart.
       await expect
         .poll(
           () =>
@@ -274,19 +326,13 @@ describe.concurrent('a server that exits on its own', () => {
           { timeout: 5_000 },
         )
         .toBeDefined();
-      expect(await run.exited).toBe(1);
-      const said = run
-        .stderr()
-        .split('\n')
-        .filter((line) => line.startsWith('velmora: the host bridge stopped'));
-      expect(said).toEqual([
+      expect(await run.exited).toBe(2);
+      // Before these, the first bridge's own line of where it listens.
+      const lines = run.stderr().split('\n');
+      expect(lines.filter((line) => line.startsWith('velmora:'))).toEqual([
         'velmora: the host bridge stopped (SIGKILL); starting it again in 0.5 s (restart 1 of 4)',
-        'velmora: the host bridge stopped (exit code 1); starting it again in 1 s (restart 2 of 4)',
-        'velmora: the host bridge stopped (exit code 1); starting it again in 2 s (restart 3 of 4)',
-        'velmora: the host bridge stopped (exit code 1); starting it again in 4 s (restart 4 of 4)',
-        'velmora: the host bridge stopped (exit code 1) 5 times in a row, each within 30 s of starting; stopping everything',
       ]);
-      expect(run.stderr()).toContain(`host bridge: port ${bridge} is already in use`);
+      expect(lines.at(-2)).toBe(`host bridge: port ${bridge} is already in use (set --port or HOST_BRIDGE_PORT)`);
       for (const port of [service, app]) await freed(expect, port);
     } finally {
       if (blocker) await close(blocker);

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
+import { defaultPorts } from '@velmora/protocol/default-ports';
 import { buildApp } from '../scripts/build-app.ts';
 import { createStaticServer } from '../scripts/static-server.ts';
 
@@ -44,8 +45,8 @@ export async function startBuiltApp(settings: BuiltAppSettings = {}): Promise<Bu
   const dir = await mkdtemp(join(tmpdir(), 'velmora-built-app-'));
   await buildApp({
     outDir: dir,
-    analysisBaseUrl: settings.analysisBaseUrl ?? 'http://127.0.0.1:8080',
-    hostBridgeUrl: settings.hostBridgeUrl ?? 'ws://127.0.0.1:8081',
+    analysisBaseUrl: settings.analysisBaseUrl ?? `http://127.0.0.1:${defaultPorts.analysisService}`,
+    hostBridgeUrl: settings.hostBridgeUrl ?? `ws://127.0.0.1:${defaultPorts.hostBridge}`,
     diagnostics: settings.diagnostics ?? true,
     testHooks: settings.testHooks ?? true,
     logLevel: 'silent',

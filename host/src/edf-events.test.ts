@@ -29,14 +29,14 @@ function eegFile(seconds: number, sampleRate = 256, recordSeconds = 1): Uint8Arr
 describe('events from an EDF recording', () => {
   it('sends one event a second from the first whole window, timed by the records', () => {
     const entries = edfRecording('a.edf', eegFile(60), options).entries;
-    // With 2 s windows the first event is due at second 2: 59 events for 60 s.
+    // With 2 s segments the first event is due at second 2: 59 events for 60 s.
     expect(entries).toHaveLength(59);
     expect(entries.map((entry) => entry.atMs)).toEqual(entries.map((_, i) => i * 1000));
     expect(entries.map((entry) => Number(entry.text.split(',')[14]))).toEqual(entries.map((_, i) => i + 1));
     // Records of 4 s hold the same seconds.
     expect(edfRecording('b.edf', eegFile(60, 256, 4), options).entries).toEqual(entries);
-    // A 1 s window gives an event for every second.
-    expect(edfRecording('a.edf', eegFile(60), { ...options, windowSeconds: 1 }).entries).toHaveLength(60);
+    // A 1 s segment gives an event for every second.
+    expect(edfRecording('a.edf', eegFile(60), { ...options, segmentSeconds: 1 }).entries).toHaveLength(60);
   });
 
   it('replays faster with --speed', async () => {

@@ -12,16 +12,16 @@ export interface SampledSignal {
 
 export interface BandEventOptions {
   /** Length of one Welch segment, seconds. */
-  readonly windowSeconds: number;
+  readonly segmentSeconds: number;
   /** Segments averaged for each event, at 50 % overlap. */
-  readonly windowCount: number;
+  readonly segmentCount: number;
   /** Beats a minute sent when no ECG is given, and before the ECG shows two beats. */
   readonly heartRate: number;
   /** Recording seconds per second of replay. */
   readonly speed: number;
 }
 
-export const bandEventDefaults = Object.freeze({ windowSeconds: 2, windowCount: 7, heartRate: 70, speed: 1 });
+export const bandEventDefaults = Object.freeze({ segmentSeconds: 2, segmentCount: 7, heartRate: 70, speed: 1 });
 
 /** Beats counted for each event's heart rate: those in the seconds before it. */
 export const heartRateSeconds = 10;
@@ -29,12 +29,12 @@ export const heartRateSeconds = 10;
 /**
  * One event for each whole second t of the recording, from the first at
  * which one Welch segment fits: band powers of the EEG over the segments
- * that end at t (up to `windowCount`, fewer near the start), scaled to
+ * that end at t (up to `segmentCount`, fewer near the start), scaled to
  * headset units, and the heart rate over the beats of the ECG before t.
  * Offsets follow the recording, divided by `speed`; the first event is at 0.
  */
 export function bandEvents(eeg: SampledSignal, ecg: SampledSignal | undefined, options: BandEventOptions): RecordingEntry[] {
-  const segmentLength = Math.round(options.windowSeconds * eeg.sampleRate);
+  const segmentLength = Math.round(options.segmentSeconds * eeg.sampleRate);
   const welch = welchEstimator(eeg.sampleRate, segmentLength);
   const peaks = ecg ? rPeakTimes(ecg.samples, ecg.sampleRate) : [];
   const seconds = Math.floor(eeg.samples.length / eeg.sampleRate + 1e-9);
@@ -44,7 +44,7 @@ export function bandEvents(eeg: SampledSignal, ecg: SampledSignal | undefined, o
   for (let t = 1; t <= seconds; t += 1) {
     const end = Math.min(eeg.samples.length, Math.round(t * eeg.sampleRate));
     if (end < segmentLength) continue;
-    const count = Math.min(options.windowCount, Math.floor((end - segmentLength) / welch.hop) + 1);
+    const count = Math.min(options.segmentCount, Math.floor((end - segmentLength) / welch.hop) + 1);
     const density = welch.estimate(eeg.samples, end - welch.span(count), count);
     const powers = bandPowers(density, welch.binHz).map((power) => Math.round(power * headsetUnitsPerMicrovoltSquared));
     if (ecg) heartRate = heartRateBetween(peaks, t - heartRateSeconds, t) ?? heartRate;

@@ -77,7 +77,7 @@ describe('EDF and BDF files', () => {
   const base = twoSignals('EDF');
   const recordBytes = (125 + 64 + 40) * 2;
   const valid = writeEdf(base);
-  type Choice = Partial<Pick<EdfReplayOptions, 'channel' | 'ecg' | 'windowSeconds'>> | undefined;
+  type Choice = Partial<Pick<EdfReplayOptions, 'channel' | 'ecg' | 'segmentSeconds'>> | undefined;
   const slowEcg = writeEdf({ ...base, signals: [base.signals[0]!, { ...base.signals[1]!, samplesPerRecord: 16 }] });
   const cases: [string, Uint8Array, Choice, string][] = [
     [
@@ -144,8 +144,8 @@ describe('EDF and BDF files', () => {
     [
       'a recording shorter than one window',
       valid,
-      { windowSeconds: 4 },
-      'data records: the recording lasts 3 s, shorter than one 4 s window',
+      { segmentSeconds: 4 },
+      'data records: the recording lasts 3 s, shorter than one 4 s segment',
     ],
   ];
   it.each(cases)('refuses %s, naming the file and the field', (_, bytes, choice, message) => {

@@ -5,6 +5,8 @@
  * complement.
  */
 
+import { HostFault } from './host-fault.ts';
+
 export type EdfFormat = 'EDF' | 'BDF';
 
 export interface EdfSignal {
@@ -36,7 +38,7 @@ export interface EdfHeader {
 }
 
 /** A broken or unusable file: which file, which field, what is wrong. */
-export class EdfError extends Error {
+export class EdfError extends HostFault {
   override readonly name = 'EdfError';
   constructor(
     readonly file: string,

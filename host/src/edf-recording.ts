@@ -41,12 +41,12 @@ export function edfRecording(file: string, bytes: Uint8Array, options: EdfReplay
       `sampled at ${ecg.sampleRate} Hz, but R-peak detection needs at least ${minEcgSampleRate} Hz`,
     );
   }
-  const segment = Math.round(options.windowSeconds * eeg.sampleRate);
+  const segment = Math.round(options.segmentSeconds * eeg.sampleRate);
   if (segment < 2) {
     throw new EdfError(
       file,
       `signal ${eeg.number} (${JSON.stringify(eeg.label)})`,
-      `sampled at ${eeg.sampleRate} Hz, too few samples for a ${options.windowSeconds} s window`,
+      `sampled at ${eeg.sampleRate} Hz, too few samples for a ${options.segmentSeconds} s segment`,
     );
   }
   const signalOf = (signal: EdfSignal): SampledSignal => ({
@@ -58,7 +58,7 @@ export function edfRecording(file: string, bytes: Uint8Array, options: EdfReplay
     throw new EdfError(
       file,
       'data records',
-      `the recording lasts ${header.recordCount * header.recordSeconds} s, shorter than one ${options.windowSeconds} s window`,
+      `the recording lasts ${header.recordCount * header.recordSeconds} s, shorter than one ${options.segmentSeconds} s segment`,
     );
   }
   return { header, eeg, ecg, entries };

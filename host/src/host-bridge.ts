@@ -1,12 +1,14 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
+import { defaultPorts } from '@velmora/protocol/default-ports';
 import { channelPath, goingAway, normalClosure } from '@velmora/protocol/host-channel';
 import type { EventSink, HostEventSource } from './event-source.ts';
+import { HostFault } from './host-fault.ts';
 
 export const bridgeDefaults = Object.freeze({
   host: '127.0.0.1',
-  port: 8081,
+  port: defaultPorts.hostBridge,
   // About a second of a 500 events/s feed: past that a client is not keeping up.
   maxBufferedBytes: 64 * 1024,
   heartbeatMs: 15_000,
@@ -50,7 +52,7 @@ export interface HostBridge {
   close(reason?: string): Promise<void>;
 }
 
-export class BridgeListenError extends Error {
+export class BridgeListenError extends HostFault {
   override readonly name = 'BridgeListenError';
   constructor(
     message: string,

@@ -80,8 +80,9 @@ async function scratch(files: Record<string, string | Uint8Array>): Promise<stri
 }
 
 describe('the host program', () => {
-  it('fails with one clear line and status 1', async () => {
-    const dir = await scratch({ 'empty.txt': '' });
+  it('refuses to start with one clear line and status 2', async () => {
+    const dir = await scratch({ 'empty.txt': '', 'latin1.txt': Buffer.from('0\tbci_caf\xe9\n', 'latin1') });
+    const image = fileURLToPath(new URL('../../docs/screens/main-empty.png', import.meta.url));
     const busy = createServer();
     await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
     const busyPort = (busy.address() as AddressInfo).port;
@@ -90,6 +91,11 @@ describe('the host program', () => {
       [['--rate', '0'], 'host bridge: --rate must be a number of events per second above 0 and up to 1000, not "0"'],
       [['replay', join(dir, 'missing.txt')], `host bridge: cannot read recording ${join(dir, 'missing.txt')}: no such file`],
       [['replay', join(dir, 'empty.txt')], `host bridge: recording ${join(dir, 'empty.txt')} is empty`],
+      [['replay', image, '--loop'], `host bridge: ${image} is not a recording: neither UTF-8 text nor an EDF or BDF file`],
+      [
+        ['replay', join(dir, 'latin1.txt')],
+        `host bridge: ${join(dir, 'latin1.txt')} is not a recording: neither UTF-8 text nor an EDF or BDF file`,
+      ],
       [['--port', String(busyPort)], `host bridge: port ${busyPort} is already in use (set --port or HOST_BRIDGE_PORT)`],
     ];
     try {
@@ -100,7 +106,7 @@ describe('the host program', () => {
           return { code, lines: host.stderrLines() };
         }),
       );
-      expect(outcomes).toEqual(cases.map(([, line]) => ({ code: 1, lines: [line] })));
+      expect(outcomes).toEqual(cases.map(([, line]) => ({ code: 2, lines: [line] })));
     } finally {
       busy.close();
     }
@@ -205,7 +211,7 @@ describe('the host program', () => {
       ]);
     });
 
-    it('refuses a broken file, a missing channel or an EDF option on a text recording with one line and status 1', async () => {
+    it('refuses a broken file, a missing channel or an EDF option on a text recording with one line and status 2', async () => {
       const whole = eeg();
       const dir = await scratch({
         'cut.edf': whole.slice(0, whole.length - 100),
@@ -238,7 +244,7 @@ describe('the host program', () => {
           return { code, lines: host.stderrLines() };
         }),
       );
-      expect(outcomes).toEqual(cases.map(([, line]) => ({ code: 1, lines: [`host bridge: ${line}`] })));
+      expect(outcomes).toEqual(cases.map(([, line]) => ({ code: 2, lines: [`host bridge: ${line}`] })));
     });
   });
 });

@@ -4,15 +4,10 @@ import type { HostEventSource } from './event-source.ts';
 import { BridgeListenError, startHostBridge, type HostBridge } from './host-bridge.ts';
 import { simulatedRecording } from './record.ts';
 import { describeEdfSignals, edfRecording } from './edf-recording.ts';
-import { EdfError, edfFormatOf, parseEdfHeader } from './edf-file.ts';
-import {
-  atSpeed,
-  formatRecording,
-  readRecordingBytes,
-  recordingFromText,
-  RecordingError,
-  type RecordingEntry,
-} from './recording.ts';
+import { edfFormatOf, parseEdfHeader } from './edf-file.ts';
+import { exitCodes } from '@velmora/protocol/exit-codes';
+import { HostFault } from './host-fault.ts';
+import { atSpeed, formatRecording, readRecordingBytes, recordingFromBytes, type RecordingEntry } from './recording.ts';
 import { replaySource } from './replay-source.ts';
 import { parseSettings, usage, UsageError, type Settings, type SimulationSettings } from './settings.ts';
 import { simulatedSource } from './simulated-source.ts';
@@ -20,11 +15,6 @@ import { createStatusLine } from './status-line.ts';
 import { lineSource } from './stdin-source.ts';
 
 const prefix = 'host bridge:';
-
-function fail(message: string): number {
-  process.stderr.write(`${prefix} ${message}\n`);
-  return 1;
-}
 
 function seedOf(simulation: SimulationSettings): number {
   return simulation.seed ?? randomInt(2 ** 32);
@@ -49,7 +39,7 @@ async function sourceFor(
       } else {
         const unfit = settings.edf.given[0];
         if (unfit) throw new UsageError(`--${unfit} applies only to EDF and BDF files, and ${settings.file} is not one`);
-        entries = atSpeed(recordingFromText(settings.file, bytes.toString('utf8'), 1000 / settings.rate), settings.speed);
+        entries = atSpeed(recordingFromBytes(settings.file, bytes, 1000 / settings.rate), settings.speed);
       }
       return replaySource({ name, entries, loop: settings.loop, loopGapMs: 1000 / settings.rate / settings.speed });
     }
@@ -64,13 +54,7 @@ async function serve(settings: Extract<Settings, { serve: unknown }>): Promise<n
     if (status) status.note(`${prefix} ${message}`);
     else process.stderr.write(`${prefix} ${message}\n`);
   };
-  let source: HostEventSource;
-  try {
-    source = await sourceFor(settings, warn);
-  } catch (error) {
-    if (error instanceof RecordingError || error instanceof EdfError || error instanceof UsageError) return fail(error.message);
-    throw error;
-  }
+  const source = await sourceFor(settings, warn);
 
   const { host, port, allowedOrigins } = settings.serve;
   // Redrawing a line in place would garble what the user types on the same terminal.
@@ -86,8 +70,10 @@ async function serve(settings: Extract<Settings, { serve: unknown }>): Promise<n
       onClientError: (error) => status?.note(`${prefix} dropped a client: ${error.message}`),
     });
   } catch (error) {
-    if (!(error instanceof BridgeListenError)) throw error;
-    return fail(error.code === 'EADDRINUSE' ? `${error.message} (set --port or HOST_BRIDGE_PORT)` : error.message);
+    if (error instanceof BridgeListenError && error.code === 'EADDRINUSE') {
+      throw new BridgeListenError(`${error.message} (set --port or HOST_BRIDGE_PORT)`, error.code);
+    }
+    throw error;
   }
 
   process.stderr.write(`${prefix} ${source.description}, listening on ${bridge.channelUrl}\n`);
@@ -104,44 +90,33 @@ async function serve(settings: Extract<Settings, { serve: unknown }>): Promise<n
       shown.end();
       resolve(code);
     };
-    process.once('SIGINT', () => void stop('interrupted, closing clients', 0));
-    process.once('SIGTERM', () => void stop('terminated, closing clients', 0));
+    process.once('SIGINT', () => void stop('interrupted, closing clients', exitCodes.done));
+    process.once('SIGTERM', () => void stop('terminated, closing clients', exitCodes.done));
     void bridge.finished.then((failure) =>
-      failure ? stop(failure.message, 1) : stop('the stream has ended, closing clients', 0),
+      failure ? stop(failure.message, exitCodes.failed) : stop('the stream has ended, closing clients', exitCodes.done),
     );
   });
 }
 
 /** `replay FILE --list`: the signals of an EDF or BDF file, one a line. */
 async function listSignals(file: string): Promise<number> {
-  try {
-    const bytes = await readRecordingBytes(file);
-    if (!edfFormatOf(bytes)) return fail(`--list applies only to EDF and BDF files, and ${file} is not one`);
-    process.stdout.write(`${describeEdfSignals(file, parseEdfHeader(file, bytes))}\n`);
-    return 0;
-  } catch (error) {
-    if (error instanceof RecordingError || error instanceof EdfError) return fail(error.message);
-    throw error;
-  }
+  const bytes = await readRecordingBytes(file);
+  if (!edfFormatOf(bytes)) throw new UsageError(`--list applies only to EDF and BDF files, and ${file} is not one`);
+  process.stdout.write(`${describeEdfSignals(file, parseEdfHeader(file, bytes))}\n`);
+  return exitCodes.done;
 }
 
-async function main(argv: readonly string[]): Promise<number> {
-  let settings: Settings;
-  try {
-    settings = parseSettings(argv, { env: process.env, cwd: process.cwd() });
-  } catch (error) {
-    if (error instanceof UsageError) return fail(error.message);
-    throw error;
-  }
+async function run(argv: readonly string[]): Promise<number> {
+  const settings = parseSettings(argv, { env: process.env, cwd: process.cwd() });
   switch (settings.command) {
     case 'help':
       process.stdout.write(`${usage}\n`);
-      return 0;
+      return exitCodes.done;
     case 'record': {
       const seed = seedOf(settings.simulation);
       process.stdout.write(formatRecording(simulatedRecording({ ...settings.simulation, seed, count: settings.count })));
       process.stderr.write(`${prefix} recorded ${settings.count} simulated events, seed ${seed}\n`);
-      return 0;
+      return exitCodes.done;
     }
     case 'replay':
       if (settings.edf.list) return listSignals(settings.file);
@@ -151,10 +126,14 @@ async function main(argv: readonly string[]): Promise<number> {
   }
 }
 
-main(process.argv.slice(2)).then(
-  (code) => process.exit(code),
-  (error: unknown) => {
+/** The one place a fault becomes the program's last line and exit code. */
+async function main(argv: readonly string[]): Promise<number> {
+  try {
+    return await run(argv);
+  } catch (error) {
     process.stderr.write(`${prefix} ${error instanceof Error ? error.message : String(error)}\n`);
-    process.exit(1);
-  },
-);
+    return error instanceof HostFault ? exitCodes.refusedToStart : exitCodes.failed;
+  }
+}
+
+main(process.argv.slice(2)).then((code) => process.exit(code));

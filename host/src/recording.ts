@@ -1,4 +1,6 @@
+import { isUtf8 } from 'node:buffer';
 import { readFile } from 'node:fs/promises';
+import { HostFault } from './host-fault.ts';
 
 /** One recorded event and when it is due, in ms from the start of the recording. */
 export interface RecordingEntry {
@@ -6,7 +8,7 @@ export interface RecordingEntry {
   readonly text: string;
 }
 
-export class RecordingError extends Error {
+export class RecordingError extends HostFault {
   override readonly name = 'RecordingError';
 }
 
@@ -49,7 +51,7 @@ export function formatRecording(entries: readonly RecordingEntry[]): string {
 
 /** Reads and parses a recording file; every failure names the file. */
 export async function readRecording(path: string, intervalMs: number): Promise<RecordingEntry[]> {
-  return recordingFromText(path, (await readRecordingBytes(path)).toString('utf8'), intervalMs);
+  return recordingFromBytes(path, await readRecordingBytes(path), intervalMs);
 }
 
 /** The bytes of a file to replay; a failure names the file. */
@@ -59,6 +61,18 @@ export async function readRecordingBytes(path: string): Promise<Buffer> {
   } catch (error) {
     throw new RecordingError(`cannot read recording ${path}: ${describeFileError(error)}`);
   }
+}
+
+/**
+ * Parses the bytes of the text recording file `path`; every failure names the
+ * file. Bytes that are not text (an image, an archive) are refused, since each
+ * of their "lines" would be sent and then dropped by the app.
+ */
+export function recordingFromBytes(path: string, bytes: Buffer, intervalMs: number): RecordingEntry[] {
+  if (bytes.includes(0) || !isUtf8(bytes)) {
+    throw new RecordingError(`${path} is not a recording: neither UTF-8 text nor an EDF or BDF file`);
+  }
+  return recordingFromText(path, bytes.toString('utf8'), intervalMs);
 }
 
 /** Parses the text of the recording file `path`; every failure names the file. */

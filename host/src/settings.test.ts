@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseSettings, UsageError, type Settings } from './settings.ts';
+import { parseSettings, usage, UsageError, type Settings } from './settings.ts';
 
 const context = { env: {}, cwd: '/work/here' };
 const parse = (args: string, env: Record<string, string> = {}): Settings =>
@@ -39,7 +39,7 @@ describe('command-line settings', () => {
       loop: true,
       rate: 2,
       speed: 1,
-      edf: { channel: undefined, ecg: undefined, list: false, windowSeconds: 2, windowCount: 7, heartRate: 70, given: [] },
+      edf: { channel: undefined, ecg: undefined, list: false, segmentSeconds: 2, segmentCount: 7, heartRate: 70, given: [] },
     });
     expect(parse('replay rec/a.txt', { INIT_CWD: '/work/main' })).toMatchObject({ file: '/work/main/rec/a.txt', loop: false });
     expect(parse('replay /abs/b.txt', { INIT_CWD: '/work/main' })).toMatchObject({ file: '/abs/b.txt' });
@@ -47,13 +47,13 @@ describe('command-line settings', () => {
 
   it('reads the EDF settings of a replay', () => {
     expect(
-      parse('replay night.edf --channel Fpz-Cz --ecg ECG --speed 20 --window 4 --windows 3 --heart-rate 58 --list'),
+      parse('replay night.edf --channel Fpz-Cz --ecg ECG --speed 20 --segment-seconds 4 --segments 3 --heart-rate 58 --list'),
     ).toMatchObject({
       speed: 20,
-      edf: { channel: 'Fpz-Cz', ecg: 'ECG', list: true, windowSeconds: 4, windowCount: 3, heartRate: 58 },
+      edf: { channel: 'Fpz-Cz', ecg: 'ECG', list: true, segmentSeconds: 4, segmentCount: 3, heartRate: 58 },
     });
-    expect(parse('replay night.edf --channel=EEG --window 0.5')).toMatchObject({
-      edf: { channel: 'EEG', windowSeconds: 0.5, given: ['channel', 'window'] },
+    expect(parse('replay night.edf --channel=EEG --segment-seconds 0.5')).toMatchObject({
+      edf: { channel: 'EEG', segmentSeconds: 0.5, given: ['channel', 'segment-seconds'] },
     });
   });
 
@@ -103,13 +103,15 @@ describe('command-line settings', () => {
     ['stdin --max-line-bytes 300000000', '--max-line-bytes must be a whole number from 1 to 268435456, not "300000000"'],
     ['--max-line-bytes 10', 'option --max-line-bytes does not apply to simulate'],
     ['record --port 1', 'option --port does not apply to record'],
-    ['record --count 0', '--count must be a whole number of events from 1, not "0"'],
+    ['record --count 0', '--count must be a whole number of events at least 1, not "0"'],
     ['replay a.edf --speed 0', '--speed must be a number above 0 and up to 1000, not "0"'],
     ['replay a.edf --speed 1001', '--speed must be a number above 0 and up to 1000, not "1001"'],
-    ['replay a.edf --window 0', '--window must be seconds above 0 and up to 60, not "0"'],
-    ['replay a.edf --windows 0', '--windows must be a whole number from 1 to 64, not "0"'],
-    ['replay a.edf --windows 2.5', '--windows must be a whole number from 1 to 64, not "2.5"'],
-    ['replay a.edf --heart-rate 300', '--heart-rate must be beats a minute from 20 to 250, not "300"'],
+    ['replay a.edf --segment-seconds 0', '--segment-seconds must be a number of seconds above 0 and up to 60, not "0"'],
+    ['replay a.edf --segments 0', '--segments must be a whole number from 1 to 64, not "0"'],
+    ['replay a.edf --segments 2.5', '--segments must be a whole number from 1 to 64, not "2.5"'],
+    ['replay a.edf --window 2', 'unknown option --window (try --help)'],
+    ['--rate=', 'option --rate needs a value'],
+    ['replay a.edf --heart-rate 300', '--heart-rate must be a number of beats a minute from 20 to 250, not "300"'],
     ['replay a.edf --channel', 'option --channel needs a value'],
     ['--channel Fz', 'option --channel does not apply to simulate'],
     ['--allow-origin nonsense', '--allow-origin must be an origin such as http://192.168.1.20:5173, not "nonsense"'],
@@ -121,5 +123,26 @@ describe('command-line settings', () => {
     expect(() => parse('', { HOST_BRIDGE_PORT: 'x' })).toThrow('HOST_BRIDGE_PORT must be a port number from 0 to 65535, not "x"');
     // A flag makes the variable irrelevant.
     expect(parse('--port 5', { HOST_BRIDGE_PORT: 'x' })).toMatchObject({ serve: { port: 5 } });
+  });
+
+  it('lists in its usage text each option it takes, once, with the defaults it applies', () => {
+    const listed = [...usage.matchAll(/^ {2}--([a-z-]+)/gm)].map((match) => match[1]!);
+    expect(new Set(listed).size).toBe(listed.length);
+    for (const name of listed) {
+      expect(() => parse(`--${name}`)).not.toThrow(new UsageError(`unknown option --${name} (try --help)`));
+    }
+    expect(listed).toEqual(expect.arrayContaining(['port', 'segment-seconds', 'segments', 'max-line-bytes']));
+    const replay = parse('replay a.edf');
+    const stdin = parse('stdin');
+    const record = parse('record');
+    if (replay.command !== 'replay' || stdin.command !== 'stdin' || record.command !== 'record')
+      throw new Error('wrong commands');
+    const shown = (option: string): string => new RegExp(`^ {2}--${option} .*\\(default ([^,;)]+)`, 'm').exec(usage)?.[1] ?? '';
+    expect([shown('port'), shown('rate'), shown('count'), shown('speed'), shown('heart-rate')]).toEqual(
+      [replay.serve.port, replay.rate, record.count, replay.speed, replay.edf.heartRate].map(String),
+    );
+    expect([shown('segment-seconds'), shown('segments'), shown('max-line-bytes')]).toEqual(
+      [replay.edf.segmentSeconds, replay.edf.segmentCount, stdin.maxLineBytes].map(String),
+    );
   });
 });

@@ -1,8 +1,18 @@
 import { isAbsolute, resolve } from 'node:path';
+import {
+  readChoice,
+  readDecimal,
+  readHost,
+  readOrigin,
+  readPort,
+  readWhole,
+  SettingError,
+} from '@velmora/protocol/text-settings';
 import { bandEventDefaults } from './edf-events.ts';
 import { bridgeDefaults } from './host-bridge.ts';
 import { defaultMaxLineBytes } from './stdin-source.ts';
 import { headsetStates, type HeadsetState } from './simulator.ts';
+import { HostFault } from './host-fault.ts';
 
 export interface ServeSettings {
   readonly host: string;
@@ -42,87 +52,150 @@ export interface EdfSettings {
   readonly ecg: string | undefined;
   /** Print the file's signals instead of serving. */
   readonly list: boolean;
-  readonly windowSeconds: number;
-  readonly windowCount: number;
+  readonly segmentSeconds: number;
+  readonly segmentCount: number;
   readonly heartRate: number;
   /** The EDF-only options on the command line, so a text recording can refuse them. */
   readonly given: readonly string[];
 }
 
 /** Options that only an EDF or BDF file takes. */
-export const edfOnlyOptions = ['channel', 'ecg', 'list', 'window', 'windows', 'heart-rate'] as const;
+export const edfOnlyOptions = ['channel', 'ecg', 'list', 'segment-seconds', 'segments', 'heart-rate'] as const;
 
 /** A fault in the command line or the environment, worded for the person who typed it. */
-export class UsageError extends Error {
+export class UsageError extends HostFault {
   override readonly name = 'UsageError';
 }
 
 export const maxRate = 1000;
-
-export const usage = `usage: host [simulate] [options]     a synthetic headset (the default)
-       host replay FILE [options]     send a recording, keeping its timing
-       host stdin [options]           send each line read from standard input
-       host record [options] > FILE   write simulated events as a recording
-
-server options (simulate, replay, stdin):
-  --host ADDRESS        address to listen on (default 127.0.0.1, or HOST_BRIDGE_HOST)
-  --port N              port to listen on, 0 for any free one (default 8081, or HOST_BRIDGE_PORT)
-  --allow-origin URL    also accept browser pages from this origin (repeatable)
-
-simulation options (simulate, record):
-  --rate N              events per second, up to ${maxRate} (default 1; replay: spacing of lines without an offset)
-  --seed N              make the run reproducible
-  --state NAME          hold one state: ${headsetStates.join(', ')} (default: drift between them)
-  --artifacts           mix in poor contact, truncated lines, lost fields and words in the heart rate
-  --poor-contact        a badly seated headset: readings the app accepts, delta swollen by electrode movement
-  --count N             record: how many events (default 40)
-
-replay options:
-  --loop                start again after the last line
-  --speed N             replay N times faster than recorded, up to ${maxRate} (default 1)
-
-EDF and BDF files (replay recognises them by their header):
-  --list                print the file's signals and exit
-  --channel LABEL       the EEG signal (default: the first that is not annotations)
-  --ecg LABEL           an ECG signal for the heart rate (default: none, --heart-rate is sent)
-  --heart-rate N        beats a minute sent without an ECG (default ${bandEventDefaults.heartRate})
-  --window S            Welch segment length in seconds (default ${bandEventDefaults.windowSeconds})
-  --windows N           segments averaged for each event, 50 % overlap (default ${bandEventDefaults.windowCount})
-
-stdin options:
-  --max-line-bytes N    skip longer lines, with a warning (default ${defaultMaxLineBytes})
-
-  -h, --help            show this text`;
+const defaultRate = 1;
+const defaultRecordCount = 40;
+/** Up to 256 MiB: a line is held whole in memory before it is sent. */
+const largestLineBytes = 256 * 1024 * 1024;
 
 type Command = Exclude<Settings['command'], 'help'>;
 const commands: readonly Command[] = ['simulate', 'replay', 'stdin', 'record'];
 
 interface OptionSpec {
-  readonly takesValue: boolean;
+  /** What its value is called in the usage text; a flag has none. */
+  readonly value?: string;
   readonly commands: readonly Command[];
+  readonly help: string;
 }
 
 const serving: readonly Command[] = ['simulate', 'replay', 'stdin'];
-const options: Record<string, OptionSpec> = {
-  host: { takesValue: true, commands: serving },
-  port: { takesValue: true, commands: serving },
-  'allow-origin': { takesValue: true, commands: serving },
-  rate: { takesValue: true, commands: ['simulate', 'replay', 'record'] },
-  seed: { takesValue: true, commands: ['simulate', 'record'] },
-  state: { takesValue: true, commands: ['simulate', 'record'] },
-  artifacts: { takesValue: false, commands: ['simulate', 'record'] },
-  'poor-contact': { takesValue: false, commands: ['simulate', 'record'] },
-  count: { takesValue: true, commands: ['record'] },
-  loop: { takesValue: false, commands: ['replay'] },
-  speed: { takesValue: true, commands: ['replay'] },
-  list: { takesValue: false, commands: ['replay'] },
-  channel: { takesValue: true, commands: ['replay'] },
-  ecg: { takesValue: true, commands: ['replay'] },
-  'heart-rate': { takesValue: true, commands: ['replay'] },
-  window: { takesValue: true, commands: ['replay'] },
-  windows: { takesValue: true, commands: ['replay'] },
-  'max-line-bytes': { takesValue: true, commands: ['stdin'] },
-};
+const simulating: readonly Command[] = ['simulate', 'record'];
+
+/** Every option, grouped as the usage text shows them; the defaults in `help` are the ones applied. */
+const optionGroups: readonly { readonly heading: string; readonly options: Readonly<Record<string, OptionSpec>> }[] = [
+  {
+    heading: 'server options (simulate, replay, stdin)',
+    options: {
+      host: {
+        value: 'ADDRESS',
+        commands: serving,
+        help: `address to listen on (default ${bridgeDefaults.host}, or HOST_BRIDGE_HOST)`,
+      },
+      port: {
+        value: 'N',
+        commands: serving,
+        help: `port to listen on, 0 for any free one (default ${bridgeDefaults.port}, or HOST_BRIDGE_PORT)`,
+      },
+      'allow-origin': { value: 'URL', commands: serving, help: 'also accept browser pages from this origin (repeatable)' },
+    },
+  },
+  {
+    heading: 'simulation options (simulate, record)',
+    options: {
+      rate: {
+        value: 'N',
+        commands: ['simulate', 'replay', 'record'],
+        help: `events per second, up to ${maxRate} (default ${defaultRate}; replay: spacing of lines without an offset)`,
+      },
+      seed: { value: 'N', commands: simulating, help: 'make the run reproducible' },
+      state: {
+        value: 'NAME',
+        commands: simulating,
+        help: `hold one state: ${headsetStates.join(', ')} (default: drift between them)`,
+      },
+      artifacts: { commands: simulating, help: 'mix in poor contact, truncated lines, lost fields and words in the heart rate' },
+      'poor-contact': {
+        commands: simulating,
+        help: 'a badly seated headset: readings the app accepts, delta swollen by electrode movement',
+      },
+      count: { value: 'N', commands: ['record'], help: `record: how many events (default ${defaultRecordCount})` },
+    },
+  },
+  {
+    heading: 'replay options',
+    options: {
+      loop: { commands: ['replay'], help: 'start again after the last line' },
+      speed: {
+        value: 'N',
+        commands: ['replay'],
+        help: `replay N times faster than recorded, up to ${maxRate} (default ${bandEventDefaults.speed})`,
+      },
+    },
+  },
+  {
+    heading: 'EDF and BDF files (replay recognises them by their header)',
+    options: {
+      list: { commands: ['replay'], help: "print the file's signals and exit" },
+      channel: { value: 'LABEL', commands: ['replay'], help: 'the EEG signal (default: the first that is not annotations)' },
+      ecg: {
+        value: 'LABEL',
+        commands: ['replay'],
+        help: 'an ECG signal for the heart rate (default: none, --heart-rate is sent)',
+      },
+      'heart-rate': {
+        value: 'N',
+        commands: ['replay'],
+        help: `beats a minute sent without an ECG (default ${bandEventDefaults.heartRate})`,
+      },
+      'segment-seconds': {
+        value: 'S',
+        commands: ['replay'],
+        help: `length of one Welch segment in seconds (default ${bandEventDefaults.segmentSeconds})`,
+      },
+      segments: {
+        value: 'N',
+        commands: ['replay'],
+        help: `Welch segments averaged for each event, 50 % overlap (default ${bandEventDefaults.segmentCount})`,
+      },
+    },
+  },
+  {
+    heading: 'stdin options',
+    options: {
+      'max-line-bytes': {
+        value: 'N',
+        commands: ['stdin'],
+        help: `skip longer lines, with a warning (default ${defaultMaxLineBytes})`,
+      },
+    },
+  },
+];
+
+const options: Readonly<Record<string, OptionSpec>> = Object.assign({}, ...optionGroups.map((group) => group.options));
+
+const helpColumn = 22;
+const optionLine = (name: string, help: string): string => `  ${name.padEnd(helpColumn)}${help}`;
+
+export const usage = [
+  'usage: host [simulate] [options]     a synthetic headset (the default)',
+  '       host replay FILE [options]     send a recording, keeping its timing',
+  '       host stdin [options]           send each line read from standard input',
+  '       host record [options] > FILE   write simulated events as a recording',
+  ...optionGroups.flatMap((group) => [
+    '',
+    `${group.heading}:`,
+    ...Object.entries(group.options).map(([name, option]) =>
+      optionLine(`--${name}${option.value ? ` ${option.value}` : ''}`, option.help),
+    ),
+  ]),
+  '',
+  optionLine('-h, --help', 'show this text'),
+].join('\n');
 
 export interface SettingsContext {
   readonly env: Readonly<Record<string, string | undefined>>;
@@ -136,6 +209,15 @@ export interface SettingsContext {
  * npm was invoked (INIT_CWD), since `npm run -w host` runs inside host/.
  */
 export function parseSettings(argv: readonly string[], context: SettingsContext): Settings {
+  try {
+    return settingsOf(argv, context);
+  } catch (error) {
+    if (error instanceof SettingError) throw new UsageError(error.message, { cause: error });
+    throw error;
+  }
+}
+
+function settingsOf(argv: readonly string[], context: SettingsContext): Settings {
   const given = new Map<string, string[]>();
   const positionals: string[] = [];
   for (let i = 0; i < argv.length; i++) {
@@ -151,10 +233,10 @@ export function parseSettings(argv: readonly string[], context: SettingsContext)
     const option = options[name];
     if (!option) throw new UsageError(`unknown option --${name} (try --help)`);
     let value = '';
-    if (option.takesValue) {
+    if (option.value) {
       if (equals >= 0) value = arg.slice(equals + 1);
       else if (i + 1 < argv.length) value = argv[++i]!;
-      else throw new UsageError(`option --${name} needs a value`);
+      if (value.trim() === '') throw new UsageError(`option --${name} needs a value`);
     } else if (equals >= 0) {
       throw new UsageError(`option --${name} takes no value`);
     }
@@ -173,14 +255,14 @@ export function parseSettings(argv: readonly string[], context: SettingsContext)
   const serve = (): ServeSettings => ({
     host: readHost(last('host'), '--host') ?? readHost(context.env.HOST_BRIDGE_HOST, 'HOST_BRIDGE_HOST') ?? bridgeDefaults.host,
     port: readPort(last('port'), '--port') ?? readPort(context.env.HOST_BRIDGE_PORT, 'HOST_BRIDGE_PORT') ?? bridgeDefaults.port,
-    allowedOrigins: (given.get('allow-origin') ?? []).map(readOrigin),
+    allowedOrigins: (given.get('allow-origin') ?? []).map((text) => readOrigin(text, '--allow-origin')!),
   });
-  const rate = readRate(last('rate'));
+  const rate = readDecimal(last('rate'), '--rate', { above: 0, max: maxRate, unit: 'events per second' }) ?? defaultRate;
   const simulation = (): SimulationSettings => ({
     rate,
-    seed: readSeed(last('seed')),
+    seed: readWhole(last('seed'), '--seed', { min: 0, max: 0xffff_ffff }),
     artifacts: given.has('artifacts'),
-    state: readState(last('state')),
+    state: readChoice(last('state'), '--state', headsetStates),
     poorContact: given.has('poor-contact'),
   });
   const noMore = (): void => {
@@ -199,10 +281,19 @@ export function parseSettings(argv: readonly string[], context: SettingsContext)
       return { command, serve: serve(), simulation: simulation() };
     case 'stdin':
       noMore();
-      return { command, serve: serve(), maxLineBytes: readMaxLineBytes(last('max-line-bytes')) };
+      return {
+        command,
+        serve: serve(),
+        maxLineBytes:
+          readWhole(last('max-line-bytes'), '--max-line-bytes', { min: 1, max: largestLineBytes }) ?? defaultMaxLineBytes,
+      };
     case 'record':
       noMore();
-      return { command, simulation: simulation(), count: readCount(last('count')) };
+      return {
+        command,
+        simulation: simulation(),
+        count: readWhole(last('count'), '--count', { min: 1, unit: 'events' }) ?? defaultRecordCount,
+      };
     case 'replay': {
       const file = positionals.shift();
       if (file === undefined) throw new UsageError('replay needs a FILE to replay');
@@ -214,142 +305,21 @@ export function parseSettings(argv: readonly string[], context: SettingsContext)
         file: isAbsolute(file) ? file : resolve(base, file),
         loop: given.has('loop'),
         rate,
-        speed: readBounded(
-          last('speed'),
-          '--speed',
-          'a number above 0 and up to 1000',
-          bandEventDefaults.speed,
-          0,
-          maxRate,
-          false,
-        ),
+        speed: readDecimal(last('speed'), '--speed', { above: 0, max: maxRate }) ?? bandEventDefaults.speed,
         edf: {
           channel: last('channel'),
           ecg: last('ecg'),
           list: given.has('list'),
-          windowSeconds: readBounded(
-            last('window'),
-            '--window',
-            'seconds above 0 and up to 60',
-            bandEventDefaults.windowSeconds,
-            0,
-            60,
-            false,
-          ),
-          windowCount: readWhole(last('windows'), '--windows', bandEventDefaults.windowCount, 1, 64),
-          heartRate: readBounded(
-            last('heart-rate'),
-            '--heart-rate',
-            'beats a minute from 20 to 250',
+          segmentSeconds:
+            readDecimal(last('segment-seconds'), '--segment-seconds', { above: 0, max: 60, unit: 'seconds' }) ??
+            bandEventDefaults.segmentSeconds,
+          segmentCount: readWhole(last('segments'), '--segments', { min: 1, max: 64 }) ?? bandEventDefaults.segmentCount,
+          heartRate:
+            readDecimal(last('heart-rate'), '--heart-rate', { min: 20, max: 250, unit: 'beats a minute' }) ??
             bandEventDefaults.heartRate,
-            20,
-            250,
-            true,
-          ),
           given: edfOnlyOptions.filter((option) => given.has(option)),
         },
       };
     }
   }
-}
-
-function readHost(text: string | undefined, source: string): string | undefined {
-  if (text === undefined) return undefined;
-  const host = text.trim();
-  if (host === '' || /[\s/]/.test(host))
-    throw new UsageError(`${source} must be a host name or address, not ${JSON.stringify(text)}`);
-  return host;
-}
-
-function readPort(text: string | undefined, source: string): number | undefined {
-  if (text === undefined) return undefined;
-  const port = /^\d{1,5}$/.test(text.trim()) ? Number(text) : NaN;
-  if (!(port >= 0 && port <= 65_535))
-    throw new UsageError(`${source} must be a port number from 0 to 65535, not ${JSON.stringify(text)}`);
-  return port;
-}
-
-function readRate(text: string | undefined): number {
-  if (text === undefined) return 1;
-  const rate = /^\s*(\d+(\.\d*)?|\.\d+)\s*$/.test(text) ? Number(text) : NaN;
-  if (!(rate > 0 && rate <= maxRate)) {
-    throw new UsageError(
-      `--rate must be a number of events per second above 0 and up to ${maxRate}, not ${JSON.stringify(text)}`,
-    );
-  }
-  return rate;
-}
-
-/** A decimal number within (min, max], or [min, max] when `minIncluded`. */
-function readBounded(
-  text: string | undefined,
-  option: string,
-  what: string,
-  fallback: number,
-  min: number,
-  max: number,
-  minIncluded: boolean,
-): number {
-  if (text === undefined) return fallback;
-  const value = /^\s*(\d+(\.\d*)?|\.\d+)\s*$/.test(text) ? Number(text) : NaN;
-  if (!((minIncluded ? value >= min : value > min) && value <= max)) {
-    throw new UsageError(`${option} must be ${what}, not ${JSON.stringify(text)}`);
-  }
-  return value;
-}
-
-function readWhole(text: string | undefined, option: string, fallback: number, min: number, max: number): number {
-  if (text === undefined) return fallback;
-  const value = /^\s*\d{1,6}\s*$/.test(text) ? Number(text) : NaN;
-  if (!(value >= min && value <= max)) {
-    throw new UsageError(`${option} must be a whole number from ${min} to ${max}, not ${JSON.stringify(text)}`);
-  }
-  return value;
-}
-
-function readSeed(text: string | undefined): number | undefined {
-  if (text === undefined) return undefined;
-  const seed = /^\s*\d{1,10}\s*$/.test(text) ? Number(text) : NaN;
-  if (!(seed <= 0xffff_ffff))
-    throw new UsageError(`--seed must be a whole number from 0 to 4294967295, not ${JSON.stringify(text)}`);
-  return seed;
-}
-
-function readState(text: string | undefined): HeadsetState | undefined {
-  if (text === undefined) return undefined;
-  if (!(headsetStates as readonly string[]).includes(text)) {
-    throw new UsageError(`--state must be one of ${headsetStates.join(', ')}, not ${JSON.stringify(text)}`);
-  }
-  return text as HeadsetState;
-}
-
-function readCount(text: string | undefined): number {
-  if (text === undefined) return 40;
-  const count = /^\s*\d{1,7}\s*$/.test(text) ? Number(text) : NaN;
-  if (!(count >= 1)) throw new UsageError(`--count must be a whole number of events from 1, not ${JSON.stringify(text)}`);
-  return count;
-}
-
-/** Up to 256 MiB: a line is held whole in memory before it is sent. */
-const largestLineBytes = 256 * 1024 * 1024;
-
-function readMaxLineBytes(text: string | undefined): number {
-  if (text === undefined) return defaultMaxLineBytes;
-  const bytes = /^\s*\d{1,9}\s*$/.test(text) ? Number(text) : NaN;
-  if (!(bytes >= 1 && bytes <= largestLineBytes)) {
-    throw new UsageError(`--max-line-bytes must be a whole number from 1 to ${largestLineBytes}, not ${JSON.stringify(text)}`);
-  }
-  return bytes;
-}
-
-function readOrigin(text: string): string {
-  let origin: string;
-  try {
-    origin = new URL(text).origin;
-  } catch {
-    throw new UsageError(`--allow-origin must be an origin such as http://192.168.1.20:5173, not ${JSON.stringify(text)}`);
-  }
-  if (origin === 'null')
-    throw new UsageError(`--allow-origin must be an origin such as http://192.168.1.20:5173, not ${JSON.stringify(text)}`);
-  return origin;
 }

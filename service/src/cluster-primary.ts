@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
+import { exitCodes } from '@velmora/protocol/exit-codes';
 import { ConfigError, type ServiceConfig } from './config.ts';
 import { SqliteReportFile } from './sqlite-report-file.ts';
 import { shardPath } from './sqlite-shards.ts';
@@ -57,13 +58,13 @@ export function superviseWorkers(config: ServiceConfig): void {
     const entry = shards.get(worker);
     shards.delete(worker);
     if (entry === undefined || stopping) {
-      if (stopping && shards.size === 0) process.exit(process.exitCode ?? 0);
+      if (stopping && shards.size === 0) process.exit(process.exitCode ?? exitCodes.done);
       return;
     }
     if (!entry.listening) {
       // A fault at start (a bad file, a port in use) would only repeat: stop everything with the worker's status.
       log('fatal', 'a worker failed to start; stopping', { shard: entry.shard, code, signal });
-      stopAll(code === 0 || code === null ? 1 : code);
+      stopAll(code === exitCodes.done || code === null ? exitCodes.failed : code);
       return;
     }
     log('error', 'worker ended; restarting it', { shard: entry.shard, code, signal });
@@ -81,11 +82,11 @@ export function superviseWorkers(config: ServiceConfig): void {
     setTimeout(() => {
       log('error', 'workers still running after the grace period; exiting');
       for (const worker of shards.keys()) worker.process.kill('SIGKILL');
-      process.exit(1);
+      process.exit(exitCodes.failed);
     }, config.shutdownGraceMs + stopMarginMs).unref();
   };
-  process.on('SIGTERM', () => stopAll(0));
-  process.on('SIGINT', () => stopAll(0));
+  process.on('SIGTERM', () => stopAll(exitCodes.done));
+  process.on('SIGINT', () => stopAll(exitCodes.done));
 
   // Every shard file made once here, so that workers starting together never race to create one another's files.
   if (config.databaseUrl === null) {

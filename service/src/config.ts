@@ -1,5 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { defaultPorts } from '@velmora/protocol/default-ports';
+import { readChoice, readHost, readOriginList, readPort, readWhole, SettingError } from '@velmora/protocol/text-settings';
 
 export interface ServiceConfig {
   readonly host: string;
@@ -55,16 +57,17 @@ export const defaultCorsOrigins: readonly string[] = [
   'capacitor://localhost',
   'http://localhost',
   'https://localhost',
-  'http://127.0.0.1:8082',
-  'http://localhost:8082',
+  `http://127.0.0.1:${defaultPorts.app}`,
+  `http://localhost:${defaultPorts.app}`,
   'http://127.0.0.1:5173',
   'http://localhost:5173',
 ];
 
-const defaultPort = 8080;
+const defaultPort = defaultPorts.analysisService;
 const defaultDatabasePath = fileURLToPath(new URL('../data/reports.sqlite', import.meta.url));
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
+/** A setting the service cannot start with; `main` turns it into one line and the exit code for a refused start. */
 export class ConfigError extends Error {
   override readonly name = 'ConfigError';
 }
@@ -111,42 +114,39 @@ export function serviceConfig(settings: Partial<ServiceConfig> = {}): ServiceCon
 
 /** Reads the settings from environment variables; the only reader of the environment. */
 export function readConfig(env: Readonly<Record<string, string | undefined>>): ServiceConfig {
+  try {
+    return configFrom(env);
+  } catch (error) {
+    if (error instanceof SettingError) throw new ConfigError(error.message, { cause: error });
+    throw error;
+  }
+}
+
+function configFrom(env: Readonly<Record<string, string | undefined>>): ServiceConfig {
   const text = (name: string): string | undefined => {
     const value = env[name]?.trim();
     return value === undefined || value === '' ? undefined : value;
   };
-  const integer = (name: string, min: number, max: number): number | undefined => {
-    const value = text(name);
-    if (value === undefined) return undefined;
-    if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
-      throw new ConfigError(`${name} must be an integer from ${min} to ${max}, got "${value}"`);
-    }
-    return Number(value);
-  };
-  const logLevel = text('LOG_LEVEL');
-  if (logLevel !== undefined && !(logLevels as readonly string[]).includes(logLevel)) {
-    throw new ConfigError(`LOG_LEVEL must be one of ${logLevels.join(', ')}, got "${logLevel}"`);
-  }
-  const origins = text('CORS_ORIGINS');
+  const whole = (name: string, min: number, max: number): number | undefined => readWhole(env[name], name, { min, max });
   const hosts = text('ALLOWED_HOSTS');
   return serviceConfig({
-    host: text('HOST'),
-    port: integer('PORT', 0, 65535),
+    host: readHost(env.HOST, 'HOST'),
+    port: readPort(env.PORT, 'PORT'),
     publicBaseUrl: text('PUBLIC_BASE_URL'),
     databasePath: text('DATABASE_PATH'),
     databaseUrl: databaseUrl(text('DATABASE_URL')),
-    workers: integer('WORKERS', 1, maxWorkers) ?? availableParallelism(),
-    reportRetentionDays: integer('REPORT_RETENTION_DAYS', 1, 3650),
-    corsOrigins: origins === undefined ? undefined : parseOrigins(origins),
-    rateLimitPerMinute: integer('RATE_LIMIT_PER_MINUTE', 1, 1_000_000_000),
-    reportViewsPerMinute: integer('REPORT_VIEWS_PER_MINUTE', 1, 1_000_000_000),
-    logLevel: logLevel as ServiceConfig['logLevel'] | undefined,
-    headersTimeoutMs: integer('HEADERS_TIMEOUT_MS', 100, 600_000),
-    requestTimeoutMs: integer('REQUEST_TIMEOUT_MS', 100, 600_000),
-    idleTimeoutMs: integer('IDLE_TIMEOUT_MS', 100, 600_000),
-    keepAliveTimeoutMs: integer('KEEP_ALIVE_TIMEOUT_MS', 100, 600_000),
-    maxConnectionsPerAddress: integer('MAX_CONNECTIONS_PER_ADDRESS', 1, 1_000_000),
-    shutdownGraceMs: integer('SHUTDOWN_GRACE_MS', 100, 600_000),
+    workers: whole('WORKERS', 1, maxWorkers) ?? availableParallelism(),
+    reportRetentionDays: whole('REPORT_RETENTION_DAYS', 1, 3650),
+    corsOrigins: readOriginList(env.CORS_ORIGINS, 'CORS_ORIGINS'),
+    rateLimitPerMinute: whole('RATE_LIMIT_PER_MINUTE', 1, 1_000_000_000),
+    reportViewsPerMinute: whole('REPORT_VIEWS_PER_MINUTE', 1, 1_000_000_000),
+    logLevel: readChoice(env.LOG_LEVEL, 'LOG_LEVEL', logLevels),
+    headersTimeoutMs: whole('HEADERS_TIMEOUT_MS', 100, 600_000),
+    requestTimeoutMs: whole('REQUEST_TIMEOUT_MS', 100, 600_000),
+    idleTimeoutMs: whole('IDLE_TIMEOUT_MS', 100, 600_000),
+    keepAliveTimeoutMs: whole('KEEP_ALIVE_TIMEOUT_MS', 100, 600_000),
+    maxConnectionsPerAddress: whole('MAX_CONNECTIONS_PER_ADDRESS', 1, 1_000_000),
+    shutdownGraceMs: whole('SHUTDOWN_GRACE_MS', 100, 600_000),
     allowedHosts: hosts === undefined ? undefined : parseHosts(hosts),
     trustProxy: parseTrustProxy(text('TRUST_PROXY')),
   });
@@ -174,27 +174,14 @@ function normaliseBaseUrl(text: string): string {
   try {
     url = new URL(text);
   } catch (cause) {
-    throw new ConfigError(`PUBLIC_BASE_URL must be an absolute http or https address, got "${text}"`, { cause });
+    throw new ConfigError(`PUBLIC_BASE_URL must be an absolute http or https address, not ${JSON.stringify(text)}`, { cause });
   }
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search !== '' || url.hash !== '' || url.username !== '') {
     throw new ConfigError(
-      `PUBLIC_BASE_URL must be an http or https address without query, fragment or credentials, got "${text}"`,
+      `PUBLIC_BASE_URL must be an http or https address without query, fragment or credentials, not ${JSON.stringify(text)}`,
     );
   }
   return url.href.replace(/\/+$/, '');
-}
-
-function parseOrigins(text: string): string[] {
-  const origins = text
-    .split(',')
-    .map((origin) => origin.trim())
-    .filter((origin) => origin !== '');
-  for (const origin of origins) {
-    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/i.test(origin)) {
-      throw new ConfigError(`CORS_ORIGINS entries must be origins such as http://127.0.0.1:8082, got "${origin}"`);
-    }
-  }
-  return origins;
 }
 
 function parseHosts(text: string): string[] {
@@ -204,7 +191,9 @@ function parseHosts(text: string): string[] {
     .filter((host) => host !== '');
   for (const host of hosts) {
     if (!/^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)*[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$|^\[[0-9a-f:.]+\]$/.test(host)) {
-      throw new ConfigError(`ALLOWED_HOSTS entries must be host names without port, such as reports.example.org, got "${host}"`);
+      throw new ConfigError(
+        `each entry of ALLOWED_HOSTS must be a host name without port, such as reports.example.org, not ${JSON.stringify(host)}`,
+      );
     }
   }
   return hosts;
@@ -220,7 +209,7 @@ function parseTrustProxy(text: string | undefined): ServiceConfig['trustProxy'] 
     .filter((address) => address !== '');
   if (addresses.length === 0 || !addresses.every((address) => /^[0-9a-f:.]+(?:\/\d{1,3})?$/i.test(address))) {
     throw new ConfigError(
-      `TRUST_PROXY must be true, false, a hop count from 1 to 100, or comma-separated addresses or CIDR ranges, got "${text}"`,
+      `TRUST_PROXY must be true, false, a hop count from 1 to 100, or comma-separated addresses or CIDR ranges, not ${JSON.stringify(text)}`,
     );
   }
   return addresses;

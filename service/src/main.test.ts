@@ -68,7 +68,7 @@ describe('the service entry point', () => {
     const service = spawnService({ PORT: 'eighty' });
     cleanups.push(() => service.child.kill('SIGKILL'));
     expect(await service.exited).toBe(2);
-    expect(service.output()).toContain('PORT must be an integer');
+    expect(service.output()).toContain('analysis service: PORT must be a port number from 0 to 65535, not "eighty"');
   });
 
   it('refuses several workers over an in-memory database with exit code 2', async () => {
@@ -93,7 +93,7 @@ describe('the service entry point', () => {
     });
     cleanups.push(() => service.child.kill('SIGKILL'));
     expect(await service.exited).toBe(2);
-    expect(service.output()).toMatch(/^velmora service: port \d+ on 127\.0\.0\.1 is already in use; set PORT to another port$/m);
+    expect(service.output()).toMatch(/^analysis service: port \d+ on 127\.0\.0\.1 is already in use; set PORT to another port$/m);
     expect(service.output()).toContain('"msg":"a worker failed to start; stopping"');
     expect(service.output()).not.toContain('restarting');
   });
@@ -179,13 +179,13 @@ describe('the service entry point', () => {
   });
 
   it.each([
-    ['a port in use', 'PORT', /^velmora service: port \d+ on 127\.0\.0\.1 is already in use; set PORT to another port$/],
-    ['a file that is not a database', 'notadb', /^velmora service: DATABASE_PATH .*reports\.sqlite is not an SQLite database$/],
-    ['a database of another schema', 'schema', /^velmora service: DATABASE_PATH .* holds a database of another schema: .*$/],
+    ['a port in use', 'PORT', /^analysis service: port \d+ on 127\.0\.0\.1 is already in use; set PORT to another port$/],
+    ['a file that is not a database', 'notadb', /^analysis service: DATABASE_PATH .*reports\.sqlite is not an SQLite database$/],
+    ['a database of another schema', 'schema', /^analysis service: DATABASE_PATH .* holds a database of another schema: .*$/],
     [
       'a directory that cannot be made',
       'nodir',
-      /^velmora service: DATABASE_PATH .*: cannot create the directory .* \(a part of the path is a file\)$/,
+      /^analysis service: DATABASE_PATH .*: cannot create the directory .* \(a part of the path is a file\)$/,
     ],
   ] as const)('refuses %s with one line naming the setting and exit code 2', async (_, fault, line) => {
     const dir = scratchDirectory();

@@ -1,4 +1,5 @@
 import cluster from 'node:cluster';
+import { exitCodes } from '@velmora/protocol/exit-codes';
 import { superviseWorkers, shardVariable } from './cluster-primary.ts';
 import { ConfigError, readConfig, type ServiceConfig } from './config.ts';
 import { StoreOpenError } from './sqlite-file.ts';
@@ -6,31 +7,35 @@ import { buildServer } from './app.ts';
 import { primaryRateCounter } from './shared-rate-limit.ts';
 import { startupProblem } from './startup-problem.ts';
 
-/** Ends the start with one line naming the setting and the cause, never a stack trace. */
-function refuseToStart(line: string): never {
-  console.error(`velmora service: ${line}`);
-  process.exit(2);
+/** Prefixes the service's own lines, as `npm start` names it. */
+const prefix = 'analysis service:';
+
+/** The one place a fault at start becomes the service's one line and exit code, never a stack trace. */
+function refuseToStart(error: unknown, config: ServiceConfig | undefined): never {
+  const named = error instanceof ConfigError || error instanceof StoreOpenError;
+  if (!named && config === undefined) throw error;
+  console.error(`${prefix} ${named ? error.message : startupProblem(error, config!)}`);
+  process.exit(exitCodes.refusedToStart);
 }
 
-let config: ServiceConfig;
+let config: ServiceConfig | undefined;
+let started: { app: ReturnType<typeof buildServer>; shard: number } | undefined;
 try {
   config = readConfig(process.env);
   if (cluster.isPrimary && config.workers > 1) superviseWorkers(config);
+  else {
+    const shard = cluster.isWorker ? Number(process.env[shardVariable]) : 0;
+    const app = buildServer(config, cluster.isWorker ? { shard, rateCounter: primaryRateCounter() } : {});
+    await app.listen({ host: config.host, port: config.port });
+    started = { app, shard };
+  }
 } catch (error) {
-  if (!(error instanceof ConfigError) && !(error instanceof StoreOpenError)) throw error;
-  refuseToStart(error.message);
+  refuseToStart(error, config);
 }
 
-if (cluster.isWorker || config.workers === 1) {
-  const shard = cluster.isWorker ? Number(process.env[shardVariable]) : 0;
-  let app: ReturnType<typeof buildServer>;
-  try {
-    app = buildServer(config, cluster.isWorker ? { shard, rateCounter: primaryRateCounter() } : {});
-    await app.listen({ host: config.host, port: config.port });
-  } catch (error) {
-    if (error instanceof StoreOpenError) refuseToStart(error.message);
-    refuseToStart(startupProblem(error, config));
-  }
+if (started !== undefined && config !== undefined) {
+  const { app, shard } = started;
+  const { shutdownGraceMs } = config;
   app.log.info(
     { publicBaseUrl: config.publicBaseUrl, databasePath: config.databasePath, shard, workers: config.workers },
     'analysis service ready',
@@ -44,8 +49,8 @@ if (cluster.isWorker || config.workers === 1) {
     // The server cuts what is still open when the grace period ends; this is the last resort.
     setTimeout(() => {
       app.log.error('still not stopped well after the grace period; exiting');
-      process.exit(1);
-    }, config.shutdownGraceMs + 5_000).unref();
+      process.exit(exitCodes.failed);
+    }, shutdownGraceMs + 5_000).unref();
     // close() stops accepting, waits for requests in flight, then runs the
     // onClose hooks, which close the database.
     app.close().then(
@@ -56,7 +61,7 @@ if (cluster.isWorker || config.workers === 1) {
       },
       (error: unknown) => {
         app.log.error({ err: error }, 'error while stopping');
-        process.exitCode = 1;
+        process.exitCode = exitCodes.failed;
       },
     );
   };

@@ -1,11 +1,15 @@
+import { defaultPorts } from '@velmora/protocol/default-ports';
 import { diagnosticsSetting } from './diagnostics-setting.ts';
 import { replyLimitSetting } from './reply-limit-setting.ts';
 import { testHooksSetting } from './test-hooks-setting.ts';
 
 /** Settings fixed when the app is built (Vite replaces these at build time). */
 export const buildSettings = Object.freeze({
-  analysisBaseUrl: (import.meta.env.VELMORA_ANALYSIS_BASE_URL ?? 'http://127.0.0.1:8080').replace(/\/+$/, ''),
-  hostBridgeUrl: import.meta.env.VELMORA_HOST_BRIDGE_URL ?? 'ws://127.0.0.1:8081',
+  analysisBaseUrl: (import.meta.env.VELMORA_ANALYSIS_BASE_URL ?? `http://127.0.0.1:${defaultPorts.analysisService}`).replace(
+    /\/+$/,
+    '',
+  ),
+  hostBridgeUrl: import.meta.env.VELMORA_HOST_BRIDGE_URL ?? `ws://127.0.0.1:${defaultPorts.hostBridge}`,
   diagnostics: diagnosticsSetting(import.meta.env.VELMORA_DIAGNOSTICS, import.meta.env.DEV),
   replyLimitBytes: replyLimitSetting(import.meta.env.VELMORA_REPLY_LIMIT_BYTES),
   testHooks: testHooksSetting(import.meta.env.VELMORA_TEST_HOOKS, import.meta.env.DEV),

@@ -1,6 +1,9 @@
-import { onOffSetting } from './on-off-setting.ts';
+import { readSwitch } from '@velmora/protocol/text-settings';
 
-/** Whether diagnostic lines holding personal data are written: on in development, off in release unless set. */
+/**
+ * Whether diagnostic lines holding personal data are written. "on" or "off";
+ * unset, they follow the kind of build: on in development, off in release.
+ */
 export function diagnosticsSetting(text: string | undefined, development: boolean): boolean {
-  return onOffSetting('VELMORA_DIAGNOSTICS', text, development);
+  return readSwitch(text, 'VELMORA_DIAGNOSTICS') ?? development;
 }

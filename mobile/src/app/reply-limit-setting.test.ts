@@ -16,7 +16,7 @@ describe('reply limit setting', () => {
 
   it.each(['0', '-1', '1.5', '1e6', '1 MiB', '0x100', '99999999999999999999'])('%j fails the build', (text) => {
     expect(() => replyLimitSetting(text)).toThrow(
-      `VELMORA_REPLY_LIMIT_BYTES must be a whole number of bytes, at least 1, not "${text}"`,
+      `VELMORA_REPLY_LIMIT_BYTES must be a whole number of bytes at least 1, not "${text.trim()}"`,
     );
   });
 });
