@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { compactLitStyles } from './build/compact-lit-styles.ts';
+import { nativeHttpSetting } from './src/app/native-http-setting.ts';
 import { replyLimitSetting } from './src/app/reply-limit-setting.ts';
 
 /**
@@ -24,6 +25,7 @@ if (diagnostics !== undefined && diagnostics.trim() !== '' && !/^\s*(on|off)\s*$
   throw new Error(`VELMORA_DIAGNOSTICS must be "on" or "off", not ${JSON.stringify(diagnostics)}`);
 }
 replyLimitSetting(process.env.VELMORA_REPLY_LIMIT_BYTES);
+nativeHttpSetting(process.env.VELMORA_NATIVE_HTTP);
 
 /**
  * In a build, index.html carries its styles inline and asks for the script

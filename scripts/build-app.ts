@@ -18,6 +18,8 @@ export interface AppBuild {
    * them out.
    */
   readonly diagnostics: boolean;
+  /** Whether a phone build sends the analysis through Capacitor's native HTTP; off unless given. */
+  readonly nativeHttp?: boolean;
   readonly logLevel?: 'info' | 'warn' | 'error' | 'silent';
   /** Whether Vite's manifest (source module to chunk) is written to `.vite/manifest.json`; tests use it. */
   readonly manifest?: boolean;
@@ -42,6 +44,7 @@ export async function buildApp(settings: AppBuild): Promise<void> {
         'import.meta.env.VELMORA_ANALYSIS_BASE_URL': JSON.stringify(settings.analysisBaseUrl),
         'import.meta.env.VELMORA_HOST_BRIDGE_URL': JSON.stringify(settings.hostBridgeUrl),
         'import.meta.env.VELMORA_DIAGNOSTICS': JSON.stringify(settings.diagnostics ? 'on' : 'off'),
+        'import.meta.env.VELMORA_NATIVE_HTTP': JSON.stringify(settings.nativeHttp === true ? 'on' : 'off'),
       },
       build: { outDir: settings.outDir, emptyOutDir: settings.emptyOutDir ?? true, manifest: settings.manifest ?? false },
     });

@@ -62,10 +62,9 @@ function headerValue(headers: Readonly<Record<string, string>>, name: string): s
 /** `readData` for one reply; `responseType` is the one the page asked for. */
 export function nativeHttpOutcome(reply: ServerReply, url: string, responseType: string | undefined): NativeHttpOutcome {
   const contentType = headerValue(reply.headers, 'content-type');
-  // HttpURLConnection has an error stream for a status of 400 and up with a
-  // body; without one, getInputStream throws FileNotFoundException(url).
-  const errorStream = reply.status >= 400 && reply.body.length > 0;
-  if (reply.status >= 400 && !errorStream) return { reject: { message: url, code: 'FileNotFoundException' } };
+  // HttpURLConnection has an error stream for every status of 400 and up,
+  // an empty one included, so an empty error body arrives as "".
+  const errorStream = reply.status >= 400;
   const headers = Object.fromEntries(Object.entries(reply.headers));
   let data: unknown;
   if (errorStream) {

@@ -11,6 +11,7 @@ export interface BuiltAppSettings {
   readonly analysisBaseUrl?: string;
   readonly hostBridgeUrl?: string;
   readonly diagnostics?: boolean;
+  readonly nativeHttp?: boolean;
 }
 
 export interface BuiltApp {
@@ -41,6 +42,7 @@ export async function startBuiltApp(settings: BuiltAppSettings = {}): Promise<Bu
     analysisBaseUrl: settings.analysisBaseUrl ?? 'http://127.0.0.1:8080',
     hostBridgeUrl: settings.hostBridgeUrl ?? 'ws://127.0.0.1:8081',
     diagnostics: settings.diagnostics ?? true,
+    nativeHttp: settings.nativeHttp ?? false,
     logLevel: 'silent',
     manifest: true,
   });

@@ -1,4 +1,5 @@
 import { diagnosticsSetting } from './diagnostics-setting.ts';
+import { nativeHttpSetting } from './native-http-setting.ts';
 import { replyLimitSetting } from './reply-limit-setting.ts';
 
 /** Settings fixed when the app is built (Vite replaces these at build time). */
@@ -6,5 +7,6 @@ export const buildSettings = Object.freeze({
   analysisBaseUrl: (import.meta.env.VELMORA_ANALYSIS_BASE_URL ?? 'http://127.0.0.1:8080').replace(/\/+$/, ''),
   hostBridgeUrl: import.meta.env.VELMORA_HOST_BRIDGE_URL ?? 'ws://127.0.0.1:8081',
   diagnostics: diagnosticsSetting(import.meta.env.VELMORA_DIAGNOSTICS, import.meta.env.DEV),
+  nativeHttp: nativeHttpSetting(import.meta.env.VELMORA_NATIVE_HTTP),
   replyLimitBytes: replyLimitSetting(import.meta.env.VELMORA_REPLY_LIMIT_BYTES),
 });
