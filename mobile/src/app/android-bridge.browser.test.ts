@@ -2,6 +2,11 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { androidBridgeInitScript, appPluginHeaders } from '@velmora/testing/android-bridge-double';
 import { nativeHttpOutcome, type NativeHttpOutcome, type ServerReply } from '@velmora/testing/android-native-http';
+import {
+  type AndroidReplyHandler,
+  androidReplyHandlerMissing,
+  compileAndroidReplyHandler,
+} from '@velmora/testing/android-reply-handler';
 import { startBuiltApp, type BuiltApp } from '@velmora/testing/built-app';
 import { phoneOrigin, serveAtPhoneOrigin } from '@velmora/testing/phone-origin';
 import { launchChromium, phoneViewport } from '@velmora/testing/chromium';
@@ -39,7 +44,7 @@ interface AppPage {
   readonly console: string[];
   readonly pageErrors: string[];
   /** Answers each native HTTP request; set per test. */
-  http: (options: Record<string, unknown>) => NativeHttpOutcome;
+  http: (options: Record<string, unknown>) => NativeHttpOutcome | Promise<NativeHttpOutcome>;
   calls(pluginId?: string): Promise<NativeCall[]>;
   unhandled(): Promise<string[]>;
   emit(pluginId: string, eventName: string, data: unknown): Promise<void>;
@@ -83,9 +88,17 @@ async function openApp(browser: Browser, app: BuiltApp, headers = appPluginHeade
   return opened;
 }
 
+/** Capacitor's own reply reading needs a JDK and Android's org.json; without them only the native HTTP build is skipped. */
+const replyHandlerMissing = androidReplyHandlerMissing();
+if (replyHandlerMissing !== undefined) console.warn(`skipping the native HTTP build's tests: ${replyHandlerMissing}`);
+let replyHandler: AndroidReplyHandler | undefined;
+
 /** A reply of the analysis service, as Android's native HTTP hands it to the page. */
-function serverReply(reply: ServerReply): (options: Record<string, unknown>) => NativeHttpOutcome {
-  return (options) => nativeHttpOutcome(reply, String(options.url), options.responseType as string | undefined);
+function serverReply(reply: ServerReply): (options: Record<string, unknown>) => Promise<NativeHttpOutcome> {
+  return (options) => {
+    if (replyHandler === undefined) throw new Error('the reply handler is not compiled');
+    return nativeHttpOutcome(replyHandler, reply, String(options.url), options.responseType as string | undefined);
+  };
 }
 
 async function runDetection(app: AppPage, events: number): Promise<void> {
@@ -103,7 +116,7 @@ async function analyse(app: AppPage): Promise<{ title: string; message: string }
 
 /** Presses Back until the viewer is gone: each press first closes a snackbar showing or waiting. */
 async function backUntilViewerCloses(app: AppPage): Promise<void> {
-  const pages = () => app.page.evaluate('window.velmora.navigator.current.pageNames.length');
+  const pages = async () => (await app.page.evaluate('window.velmora.navigator.current.pageNames.length')) as number;
   for (let presses = 0; presses < 20 && (await pages()) > 1; presses++) {
     await app.emit('App', 'backButton', { canGoBack: false });
     await app.page.waitForTimeout(200);
@@ -113,182 +126,206 @@ async function backUntilViewerCloses(app: AppPage): Promise<void> {
 
 const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
 
-describe('a phone build with native HTTP (VELMORA_NATIVE_HTTP=on), through Capacitor’s Android bridge', () => {
-  let browser: Browser;
-  let appServer: BuiltApp;
-  let app: AppPage;
+describe.skipIf(replyHandlerMissing !== undefined)(
+  'a phone build with native HTTP (VELMORA_NATIVE_HTTP=on), through Capacitor’s Android bridge',
+  () => {
+    let browser: Browser;
+    let appServer: BuiltApp;
+    let app: AppPage;
 
-  beforeAll(async () => {
-    [browser, appServer] = await Promise.all([
-      launchChromium(),
-      startBuiltApp({ analysisBaseUrl: baseUrl, hostBridgeUrl: 'ws://127.0.0.1:9', nativeHttp: true }),
-    ]);
-    app = await openApp(browser, appServer);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await appServer?.close();
-  });
-
-  beforeEach(() => {
-    app.console.length = 0;
-  });
-
-  it('subscribes to the channelName channel once and runs 31 host events to the completion dialog', async () => {
-    await runDetection(app, 31);
-    const channelCalls = await app.calls('VelmoraHostChannel');
-    expect(channelCalls.map(({ methodName, options }) => [methodName, options])).toEqual([
-      ['addListener', { eventName: 'hostEvent' }],
-      ['subscribe', { channel: channelName }],
-    ]);
-    await expect.poll(() => app.page.locator('md-dialog').getByText('数据采集完成').isVisible()).toBe(true);
-    expect(await app.page.evaluate('window.velmora.controller().isDetecting.value')).toBe(false);
-    expect(await app.calls('CapacitorHttp')).toEqual([]);
-  });
-
-  it('closes the completion dialog with the hardware back button', async () => {
-    expect(await app.page.evaluate('window.nativeDouble.listening("App", "backButton")')).toBe(true);
-    await app.emit('App', 'backButton', { canGoBack: false });
-    await expect.poll(() => app.page.locator('md-dialog').count()).toBe(0);
-  });
-
-  it('sends the analysis request as one CapacitorHttp request with the exact method, address, header and body text', async () => {
-    app.http = serverReply({
-      status: 200,
-      headers: { 'Content-Type': 'application/json' },
-      body: utf8('{"success":true,"data":{}}'),
+    beforeAll(async () => {
+      [browser, appServer, replyHandler] = await Promise.all([
+        launchChromium(),
+        startBuiltApp({ analysisBaseUrl: baseUrl, hostBridgeUrl: 'ws://127.0.0.1:9', nativeHttp: true }),
+        compileAndroidReplyHandler(),
+      ]);
+      app = await openApp(browser, appServer);
     });
-    const before = (await app.calls('CapacitorHttp')).length;
-    await analyse(app);
-    const requests = (await app.calls('CapacitorHttp')).slice(before);
-    expect(requests).toEqual([
-      {
-        callbackId: expect.any(String),
-        pluginId: 'CapacitorHttp',
-        methodName: 'request',
-        options: {
-          url: `${baseUrl}${analyzePath}`,
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          data: requestBody,
-          responseType: 'arraybuffer',
-          disableRedirects: true,
-          connectTimeout: 180_000,
-          readTimeout: 180_000,
-        },
-      },
-    ]);
-  });
 
-  it.each<{ name: string; reply: (options: Record<string, unknown>) => NativeHttpOutcome; snackbar: string; response?: string }>([
-    {
-      name: 'a JSON reply, parsed on the native side (85.0 arrives as 85, so it decodes as an integer)',
-      reply: serverReply({
+    afterAll(async () => {
+      await browser?.close();
+      await appServer?.close();
+    });
+
+    beforeEach(() => {
+      app.console.length = 0;
+    });
+
+    it('subscribes to the channelName channel once and runs 31 host events to the completion dialog', async () => {
+      await runDetection(app, 31);
+      const channelCalls = await app.calls('VelmoraHostChannel');
+      expect(channelCalls.map(({ methodName, options }) => [methodName, options])).toEqual([
+        ['addListener', { eventName: 'hostEvent' }],
+        ['subscribe', { channel: channelName }],
+      ]);
+      await expect.poll(() => app.page.locator('md-dialog').getByText('数据采集完成').isVisible()).toBe(true);
+      expect(await app.page.evaluate('window.velmora.controller().isDetecting.value')).toBe(false);
+      expect(await app.calls('CapacitorHttp')).toEqual([]);
+    });
+
+    it('closes the completion dialog with the hardware back button', async () => {
+      expect(await app.page.evaluate('window.nativeDouble.listening("App", "backButton")')).toBe(true);
+      await app.emit('App', 'backButton', { canGoBack: false });
+      await expect.poll(() => app.page.locator('md-dialog').count()).toBe(0);
+    });
+
+    it('sends the analysis request as one CapacitorHttp request with the exact method, address, header and body text', async () => {
+      app.http = serverReply({
         status: 200,
         headers: { 'Content-Type': 'application/json' },
-        body: utf8(
-          '{"success": true,\r\n "data": {"eeg_analysis_result": {"overall_score": 85.0}, "report_url": "http://127.0.0.1:9/r/1"}}',
-        ),
-      }),
-      snackbar: '成功 分析完成',
-      response: '{"success":true,"data":{"eeg_analysis_result":{"overall_score":85},"report_url":"http://127.0.0.1:9/r/1"}}',
-    },
-    {
-      name: 'a text/plain Latin-1 reply, handed over as its exact bytes',
-      reply: serverReply({
-        status: 200,
-        headers: { 'Content-Type': 'text/plain' },
-        body: Buffer.from('{"success":false,"message":"caf\xe9 \xb5"}', 'latin1'),
-      }),
-      snackbar: '错误 分析失败: Exception: café µ',
-      response: '{"success":false,"message":"café µ"}',
-    },
-    {
-      name: 'a status 500 with a Latin-1 body (read as UTF-8 text by the native side)',
-      reply: serverReply({
-        status: 500,
-        headers: { 'Content-Type': 'text/plain' },
-        body: Buffer.from('caf\xe9\r\ndown', 'latin1'),
-      }),
-      snackbar: '错误 分析失败: Exception: 服务器错误: 500',
-      response: 'caf\ufffd\ndown',
-    },
-    {
-      name: 'a status 500 with an empty body (an empty error stream, not a connection failure)',
-      reply: serverReply({ status: 500, headers: { 'Content-Type': 'text/plain' }, body: new Uint8Array(0) }),
-      snackbar: '错误 分析失败: Exception: 服务器错误: 500',
-      response: '',
-    },
-    {
-      name: 'a connection error',
-      reply: () => ({
-        reject: {
-          message:
-            'failed to connect to /10.0.2.2 (port 18080) from /10.0.2.16 (port 40112) after 10000ms: isConnected failed: ECONNREFUSED (Connection refused)',
-          code: 'ConnectException',
+        body: utf8('{"success":true,"data":{}}'),
+      });
+      const before = (await app.calls('CapacitorHttp')).length;
+      await analyse(app);
+      const requests = (await app.calls('CapacitorHttp')).slice(before);
+      expect(requests).toEqual([
+        {
+          callbackId: expect.any(String),
+          pluginId: 'CapacitorHttp',
+          methodName: 'request',
+          options: {
+            url: `${baseUrl}${analyzePath}`,
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            data: requestBody,
+            responseType: 'arraybuffer',
+            disableRedirects: true,
+            connectTimeout: 180_000,
+            readTimeout: 180_000,
+          },
         },
-      }),
-      snackbar:
-        '错误 分析失败: Connection failed (failed to connect to /10.0.2.2 (port 18080) from /10.0.2.16 (port 40112) after 10000ms: ' +
-        `isConnected failed: ECONNREFUSED (Connection refused)), uri=${baseUrl}${analyzePath}`,
-    },
-  ])('ends $name as the analysis request says', async ({ reply, snackbar, response }) => {
-    app.http = reply;
-    const snackbars = await analyse(app);
-    expect(snackbars.map(({ title, message }) => `${title} ${message}`)).toEqual([snackbar]);
-    const lines = app.console.filter((line) => line.startsWith('请求数据: ') || line.startsWith('响应数据: '));
-    expect(lines).toEqual(response === undefined ? [] : [requestLine, `响应数据: ${response}`]);
-    expect(await app.page.evaluate('window.velmora.controller().isAnalyzing.value')).toBe(false);
-  });
-
-  it('reads an integer beyond 2^53 in a JSON reply as the nearest double, as the native parse leaves it', async () => {
-    app.http = serverReply({
-      status: 200,
-      headers: { 'Content-Type': 'application/json' },
-      body: utf8('{"success":true,"data":{"eeg_analysis_result":{"overall_score":9007199254740993}}}'),
+      ]);
     });
-    expect((await analyse(app)).map(({ title }) => title)).toEqual(['成功']);
-    expect(
-      await app.page.evaluate('String(window.velmora.controller().analysisResult.value.eegAnalysisResult.overallScore)'),
-    ).toBe('9007199254740992');
-  });
 
-  it('hands the report address to the share sheet as exactly one URL', async () => {
-    app.http = serverReply({
-      status: 200,
-      headers: { 'Content-Type': 'application/json' },
-      body: utf8('{"success":true,"data":{"report_url":"http://127.0.0.1:9/reports/7?x=1"}}'),
+    it.each<{
+      name: string;
+      reply: (options: Record<string, unknown>) => NativeHttpOutcome | Promise<NativeHttpOutcome>;
+      snackbar: string;
+      response?: string;
+    }>([
+      {
+        name: 'a JSON reply, parsed on the native side (85.0 arrives as 85, so it decodes as an integer)',
+        reply: serverReply({
+          status: 200,
+          headers: { 'Content-Type': 'application/json' },
+          body: utf8(
+            '{"success": true,\r\n "data": {"eeg_analysis_result": {"overall_score": 85.0}, "report_url": "http://127.0.0.1:9/r/1"}}',
+          ),
+        }),
+        snackbar: '成功 分析完成',
+        response: '{"success":true,"data":{"eeg_analysis_result":{"overall_score":85},"report_url":"http://127.0.0.1:9/r/1"}}',
+      },
+      {
+        name: 'a text/plain Latin-1 reply, handed over as its exact bytes',
+        reply: serverReply({
+          status: 200,
+          headers: { 'Content-Type': 'text/plain' },
+          body: Buffer.from('{"success":false,"message":"caf\xe9 \xb5"}', 'latin1'),
+        }),
+        snackbar: '错误 分析失败: Exception: café µ',
+        response: '{"success":false,"message":"café µ"}',
+      },
+      {
+        name: 'a status 500 with a Latin-1 body (read as UTF-8 text by the native side)',
+        reply: serverReply({
+          status: 500,
+          headers: { 'Content-Type': 'text/plain' },
+          body: Buffer.from('caf\xe9\r\ndown', 'latin1'),
+        }),
+        snackbar: '错误 分析失败: Exception: 服务器错误: 500',
+        response: 'caf\ufffd\ndown',
+      },
+      {
+        name: 'a JSON reply with text after the object, accepted by org.json (a loss of this build)',
+        reply: serverReply({
+          status: 200,
+          headers: { 'Content-Type': 'application/json' },
+          body: utf8('{"success":true,"data":{}} trailing'),
+        }),
+        snackbar: '成功 分析完成',
+        response: '{"success":true,"data":{}}',
+      },
+      {
+        name: 'a top-level integer above 2^31-1, which fails the platform call (a loss of this build)',
+        reply: serverReply({ status: 200, headers: { 'Content-Type': 'application/json' }, body: utf8('2147483648') }),
+        snackbar: `错误 分析失败: Connection failed (For input string: "2147483648"), uri=${baseUrl}${analyzePath}`,
+      },
+      {
+        name: 'a status 500 with an empty body (an empty error stream, not a connection failure)',
+        reply: serverReply({ status: 500, headers: { 'Content-Type': 'text/plain' }, body: new Uint8Array(0) }),
+        snackbar: '错误 分析失败: Exception: 服务器错误: 500',
+        response: '',
+      },
+      {
+        name: 'a connection error',
+        reply: () => ({
+          reject: {
+            message:
+              'failed to connect to /10.0.2.2 (port 18080) from /10.0.2.16 (port 40112) after 10000ms: isConnected failed: ECONNREFUSED (Connection refused)',
+            code: 'ConnectException',
+          },
+        }),
+        snackbar:
+          '错误 分析失败: Connection failed (failed to connect to /10.0.2.2 (port 18080) from /10.0.2.16 (port 40112) after 10000ms: ' +
+          `isConnected failed: ECONNREFUSED (Connection refused)), uri=${baseUrl}${analyzePath}`,
+      },
+    ])('ends $name as the analysis request says', async ({ reply, snackbar, response }) => {
+      app.http = reply;
+      const snackbars = await analyse(app);
+      expect(snackbars.map(({ title, message }) => `${title} ${message}`)).toEqual([snackbar]);
+      const lines = app.console.filter((line) => line.startsWith('请求数据: ') || line.startsWith('响应数据: '));
+      expect(lines).toEqual(response === undefined ? [] : [requestLine, `响应数据: ${response}`]);
+      expect(await app.page.evaluate('window.velmora.controller().isAnalyzing.value')).toBe(false);
     });
-    await analyse(app);
-    await app.page.getByText('查看完整 HTML 报告').click();
-    await app.page.getByRole('button', { name: '分享' }).click();
-    await expect.poll(async () => (await app.calls('Share')).length).toBe(1);
-    expect((await app.calls('Share')).map(({ methodName, options }) => [methodName, options])).toEqual([
-      ['share', { url: 'http://127.0.0.1:9/reports/7?x=1' }],
-    ]);
-  });
 
-  it('cancels the host channel when the controller closes', async () => {
-    await app.page.evaluate(`(() => {
+    it('reads an integer beyond 2^53 in a JSON reply as the nearest double, as the native parse leaves it', async () => {
+      app.http = serverReply({
+        status: 200,
+        headers: { 'Content-Type': 'application/json' },
+        body: utf8('{"success":true,"data":{"eeg_analysis_result":{"overall_score":9007199254740993}}}'),
+      });
+      expect((await analyse(app)).map(({ title }) => title)).toEqual(['成功']);
+      expect(
+        await app.page.evaluate('String(window.velmora.controller().analysisResult.value.eegAnalysisResult.overallScore)'),
+      ).toBe('9007199254740992');
+    });
+
+    it('hands the report address to the share sheet as exactly one URL', async () => {
+      app.http = serverReply({
+        status: 200,
+        headers: { 'Content-Type': 'application/json' },
+        body: utf8('{"success":true,"data":{"report_url":"http://127.0.0.1:9/reports/7?x=1"}}'),
+      });
+      await analyse(app);
+      await app.page.getByText('查看完整 HTML 报告').click();
+      await app.page.getByRole('button', { name: '分享' }).click();
+      await expect.poll(async () => (await app.calls('Share')).length).toBe(1);
+      expect((await app.calls('Share')).map(({ methodName, options }) => [methodName, options])).toEqual([
+        ['share', { url: 'http://127.0.0.1:9/reports/7?x=1' }],
+      ]);
+    });
+
+    it('cancels the host channel when the controller closes', async () => {
+      await app.page.evaluate(`(() => {
       const controller = window.velmora.controller();
       window.velmora.registry.delete(controller.constructor);
     })()`);
-    // The listener's removal waits for its registration, so the two calls may come in either order.
-    await expect.poll(async () => (await app.calls('VelmoraHostChannel')).length).toBe(4);
-    const closing = (await app.calls('VelmoraHostChannel')).slice(2);
-    expect(closing.map(({ methodName, options }) => [methodName, options.eventName ?? options.channel]).sort()).toEqual([
-      ['removeListener', 'hostEvent'],
-      ['unsubscribe', channelName],
-    ]);
-    expect(await app.page.evaluate('window.nativeDouble.listening("VelmoraHostChannel", "hostEvent")')).toBe(false);
-  });
+      // The listener's removal waits for its registration, so the two calls may come in either order.
+      await expect.poll(async () => (await app.calls('VelmoraHostChannel')).length).toBe(4);
+      const closing = (await app.calls('VelmoraHostChannel')).slice(2);
+      expect(closing.map(({ methodName, options }) => [methodName, options.eventName ?? options.channel]).sort()).toEqual([
+        ['removeListener', 'hostEvent'],
+        ['unsubscribe', channelName],
+      ]);
+      expect(await app.page.evaluate('window.nativeDouble.listening("VelmoraHostChannel", "hostEvent")')).toBe(false);
+    });
 
-  it('left no promise rejected unhandled and threw nothing through the whole run', async () => {
-    expect(await app.unhandled()).toEqual([]);
-    expect(app.pageErrors).toEqual([]);
-  });
-});
+    it('left no promise rejected unhandled and threw nothing through the whole run', async () => {
+      expect(await app.unhandled()).toEqual([]);
+      expect(app.pageErrors).toEqual([]);
+    });
+  },
+);
 
 /** A reply of the analysis service at `secureBaseUrl`, answering CORS for the phone's origin. */
 interface RoutedReply {
@@ -320,6 +357,12 @@ describe('a phone build (the WebView’s fetch) served from https://localhost, t
       startBuiltApp({ analysisBaseUrl: secureBaseUrl, hostBridgeUrl: 'ws://127.0.0.1:9' }),
     ]);
     app = await openApp(browser, appServer);
+    // Were the analysis to go through CapacitorHttp, it would get the same reply as Android reads it.
+    if (replyHandlerMissing === undefined) {
+      replyHandler ??= await compileAndroidReplyHandler();
+      app.http = (options) =>
+        serverReply({ status: reply.status, headers: { 'Content-Type': reply.contentType }, body: utf8(reply.body) })(options);
+    }
     await app.page.route(`${secureBaseUrl}/**`, async (route) => {
       const request = route.request();
       received.push({ method: request.method(), body: request.postData() });

@@ -26,13 +26,16 @@ describe('the phone project configuration', () => {
     { env: { VELMORA_PHONE_BUILD: 'release', VELMORA_DIAGNOSTICS: 'off' }, scheme: 'https', logging: 'none' },
     { env: { VELMORA_PHONE_BUILD: 'development', VELMORA_DIAGNOSTICS: undefined }, scheme: 'http', logging: 'none' },
     { env: { VELMORA_PHONE_BUILD: 'development', VELMORA_DIAGNOSTICS: 'on' }, scheme: 'http', logging: 'debug' },
-  ])('with $env: scheme $scheme, plug-in call logging $logging, margins clear of the system bars', async ({ env, scheme, logging }) => {
-    const config = await configWith(env);
-    expect(config.server?.androidScheme).toBe(scheme);
-    expect(config.loggingBehavior).toBe(logging);
-    expect(config.android?.adjustMarginsForEdgeToEdge).toBe('auto');
-    expect(config.plugins?.CapacitorHttp).toEqual({ enabled: false });
-  });
+  ])(
+    'with $env: scheme $scheme, plug-in call logging $logging, margins clear of the system bars',
+    async ({ env, scheme, logging }) => {
+      const config = await configWith(env);
+      expect(config.server?.androidScheme).toBe(scheme);
+      expect(config.loggingBehavior).toBe(logging);
+      expect(config.android?.adjustMarginsForEdgeToEdge).toBe('auto');
+      expect(config.plugins?.CapacitorHttp).toEqual({ enabled: false });
+    },
+  );
 
   it('refuses a mistyped phone build kind', async () => {
     await expect(configWith({ VELMORA_PHONE_BUILD: 'debug' })).rejects.toThrow(
