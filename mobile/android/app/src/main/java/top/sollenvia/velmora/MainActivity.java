@@ -10,8 +10,10 @@ import com.getcapacitor.BridgeActivity;
 public class MainActivity extends BridgeActivity {
 
     @Override
-    public void onCreate(Bundle savedInstanceState) {
+    protected void onCreate(Bundle savedInstanceState) {
         super.onCreate(savedInstanceState);
+        // No bridge when the device has no usable WebView (Capacitor then shows its own page).
+        if (getBridge() == null) return;
         // The WebView has no download listener of its own: the report's data
         // links (CSV, JSON) go to the system's download manager, which saves
         // them under Downloads and shows a notification.
