@@ -10,6 +10,7 @@ import {
 import { startBuiltApp, type BuiltApp } from '@velmora/testing/built-app';
 import { phoneOrigin, serveAtPhoneOrigin } from '@velmora/testing/phone-origin';
 import { launchChromium, phoneViewport } from '@velmora/testing/chromium';
+import { expectPainted } from '@velmora/testing/painted';
 import { channelName } from '@velmora/protocol/host-channel';
 import { analyzePath } from '@velmora/protocol/analysis-api';
 
@@ -472,7 +473,8 @@ describe('a phone build (the WebView’s fetch) served from https://localhost, t
     await analyse(app);
     await app.page.getByText('查看完整 HTML 报告').click();
     const refusal = app.page.locator('velmora-web-view').getByRole('alert');
-    await expect.poll(() => refusal.isVisible()).toBe(true);
+    await expect.poll(async () => (await app.page.locator('velmora-web-view').boundingBox())?.x).toBe(0);
+    await expectPainted(refusal);
     expect(await refusal.textContent()).toBe('无法打开报告：报告地址不是 HTTPS 地址，应用无法显示');
     expect(await app.page.locator('velmora-web-view iframe').count()).toBe(0);
     expect(app.console.filter((line) => line.startsWith('Mixed Content'))).toEqual([]);
