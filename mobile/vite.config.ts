@@ -4,6 +4,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { compactLitStyles } from './build/compact-lit-styles.ts';
 import { laterChunk } from './build/later-chunk.ts';
 import { diagnosticsSetting } from './src/app/diagnostics-setting.ts';
+import { nativeHttpSetting } from './src/app/native-http-setting.ts';
 import { replyLimitSetting } from './src/app/reply-limit-setting.ts';
 import { testHooksSetting } from './src/app/test-hooks-setting.ts';
 
@@ -25,6 +26,7 @@ function firstScreenPlaceholder(): Plugin {
 diagnosticsSetting(process.env.VELMORA_DIAGNOSTICS, false);
 testHooksSetting(process.env.VELMORA_TEST_HOOKS, false);
 replyLimitSetting(process.env.VELMORA_REPLY_LIMIT_BYTES);
+nativeHttpSetting(process.env.VELMORA_NATIVE_HTTP);
 
 /**
  * In a build, index.html carries its styles inline and asks for the script

@@ -20,6 +20,8 @@ export interface AppBuild {
   readonly diagnostics: boolean;
   /** Whether the app installs `window.velmora` for tests; a release build (`npm run build`) leaves it out. */
   readonly testHooks: boolean;
+  /** Whether a phone build sends the analysis through Capacitor's native HTTP; off unless given. */
+  readonly nativeHttp?: boolean;
   readonly logLevel?: 'info' | 'warn' | 'error' | 'silent';
   /** Whether Vite's manifest (source module to chunk) is written to `.vite/manifest.json`; tests use it. */
   readonly manifest?: boolean;
@@ -45,6 +47,7 @@ export async function buildApp(settings: AppBuild): Promise<void> {
         'import.meta.env.VELMORA_HOST_BRIDGE_URL': JSON.stringify(settings.hostBridgeUrl),
         'import.meta.env.VELMORA_DIAGNOSTICS': JSON.stringify(settings.diagnostics ? 'on' : 'off'),
         'import.meta.env.VELMORA_TEST_HOOKS': JSON.stringify(settings.testHooks ? 'on' : 'off'),
+        'import.meta.env.VELMORA_NATIVE_HTTP': JSON.stringify(settings.nativeHttp === true ? 'on' : 'off'),
       },
       build: { outDir: settings.outDir, emptyOutDir: settings.emptyOutDir ?? true, manifest: settings.manifest ?? false },
     });

@@ -14,6 +14,7 @@ export interface BuiltAppSettings {
   readonly diagnostics?: boolean;
   /** Whether `window.velmora` is installed; on unless false, as tests reach the running state through it. */
   readonly testHooks?: boolean;
+  readonly nativeHttp?: boolean;
 }
 
 export interface BuiltApp {
@@ -49,6 +50,7 @@ export async function startBuiltApp(settings: BuiltAppSettings = {}): Promise<Bu
     hostBridgeUrl: settings.hostBridgeUrl ?? `ws://127.0.0.1:${defaultPorts.hostBridge}`,
     diagnostics: settings.diagnostics ?? true,
     testHooks: settings.testHooks ?? true,
+    nativeHttp: settings.nativeHttp ?? false,
     logLevel: 'silent',
     manifest: true,
   });

@@ -2,18 +2,29 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { androidBridgeInitScript, appPluginHeaders } from '@velmora/testing/android-bridge-double';
 import { nativeHttpOutcome, type NativeHttpOutcome, type ServerReply } from '@velmora/testing/android-native-http';
-import { startAppServer, type AppServer } from '@velmora/testing/app-server';
+import {
+  type AndroidReplyHandler,
+  androidReplyHandlerMissing,
+  compileAndroidReplyHandler,
+} from '@velmora/testing/android-reply-handler';
+import { startBuiltApp, type BuiltApp } from '@velmora/testing/built-app';
+import { phoneOrigin, serveAtPhoneOrigin } from '@velmora/testing/phone-origin';
 import { launchChromium, phoneViewport } from '@velmora/testing/chromium';
+import { expectPainted } from '@velmora/testing/painted';
 import { channelName } from '@velmora/protocol/host-channel';
 import { analyzePath } from '@velmora/protocol/analysis-api';
 
 /*
- * The real app in Chromium as an Android WebView runs it: Capacitor's own
- * Android bridge script with a double of the native side. Page functions are
- * passed as source text (tsx would add helpers the page lacks).
+ * The production build in Chromium as an Android WebView runs it: served from
+ * https://localhost, with Capacitor's own Android bridge script and a double
+ * of the native side. Page functions are passed as source text (tsx would add
+ * helpers the page lacks).
  */
 
+/** The analysis service of the native HTTP build (the double answers, so any address does). */
 const baseUrl = 'http://10.0.2.2:18080';
+/** The analysis service of the default build, answered by a route with CORS. */
+const secureBaseUrl = 'https://analysis.example';
 /** Every reading the same, so smoothing keeps delta at exactly 812. */
 const reading = 'bci_0,0,0,812,20,1,2,3,4,5,6,0,70,0,0';
 const requestBody =
@@ -34,16 +45,17 @@ interface AppPage {
   readonly console: string[];
   readonly pageErrors: string[];
   /** Answers each native HTTP request; set per test. */
-  http: (options: Record<string, unknown>) => NativeHttpOutcome;
+  http: (options: Record<string, unknown>) => NativeHttpOutcome | Promise<NativeHttpOutcome>;
   calls(pluginId?: string): Promise<NativeCall[]>;
   unhandled(): Promise<string[]>;
   emit(pluginId: string, eventName: string, data: unknown): Promise<void>;
   close(): Promise<void>;
 }
 
-async function openApp(browser: Browser, app: AppServer, headers = appPluginHeaders): Promise<AppPage> {
+async function openApp(browser: Browser, app: BuiltApp, headers = appPluginHeaders): Promise<AppPage> {
   const context = await browser.newContext({ viewport: phoneViewport });
   const page = await context.newPage();
+  await serveAtPhoneOrigin(page, app);
   const opened: AppPage = {
     page,
     console: [],
@@ -65,7 +77,7 @@ async function openApp(browser: Browser, app: AppServer, headers = appPluginHead
   page.on('pageerror', (error) => opened.pageErrors.push(error.message));
   await page.exposeFunction('velmoraNativeHttp', (options: Record<string, unknown>) => opened.http(options));
   await page.addInitScript({ content: await androidBridgeInitScript(headers) });
-  await page.goto(app.url);
+  await page.goto(`${phoneOrigin}/`);
   await page.locator('velmora-eeg-health-view').waitFor();
   // Records every snackbar the app raises; the bars themselves queue for seconds each.
   await page.evaluate(`(() => {
@@ -77,9 +89,17 @@ async function openApp(browser: Browser, app: AppServer, headers = appPluginHead
   return opened;
 }
 
+/** Capacitor's own reply reading needs a JDK and Android's org.json; without them only the native HTTP build is skipped. */
+const replyHandlerMissing = androidReplyHandlerMissing();
+if (replyHandlerMissing !== undefined) console.warn(`skipping the native HTTP build's tests: ${replyHandlerMissing}`);
+let replyHandler: AndroidReplyHandler | undefined;
+
 /** A reply of the analysis service, as Android's native HTTP hands it to the page. */
-function serverReply(reply: ServerReply): (options: Record<string, unknown>) => NativeHttpOutcome {
-  return (options) => nativeHttpOutcome(reply, String(options.url), options.responseType as string | undefined);
+function serverReply(reply: ServerReply): (options: Record<string, unknown>) => Promise<NativeHttpOutcome> {
+  return (options) => {
+    if (replyHandler === undefined) throw new Error('the reply handler is not compiled');
+    return nativeHttpOutcome(replyHandler, reply, String(options.url), options.responseType as string | undefined);
+  };
 }
 
 async function runDetection(app: AppPage, events: number): Promise<void> {
@@ -95,19 +115,278 @@ async function analyse(app: AppPage): Promise<{ title: string; message: string }
   return (await app.page.evaluate('window.raisedSnackbars')) as { title: string; message: string }[];
 }
 
+/** Presses Back until the viewer is gone: each press first closes a snackbar showing or waiting. */
+async function backUntilViewerCloses(app: AppPage): Promise<void> {
+  const pages = async () => (await app.page.evaluate('window.velmora.navigator.current.pageNames.length')) as number;
+  for (let presses = 0; presses < 20 && (await pages()) > 1; presses++) {
+    await app.emit('App', 'backButton', { canGoBack: false });
+    await app.page.waitForTimeout(200);
+  }
+  await expect.poll(() => app.page.locator('velmora-web-view').count()).toBe(0);
+}
+
 const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
 
-describe('the app through Capacitor’s Android bridge', () => {
+describe.skipIf(replyHandlerMissing !== undefined)(
+  'a phone build with native HTTP (VELMORA_NATIVE_HTTP=on), through Capacitor’s Android bridge',
+  () => {
+    let browser: Browser;
+    let appServer: BuiltApp;
+    let app: AppPage;
+
+    beforeAll(async () => {
+      [browser, appServer, replyHandler] = await Promise.all([
+        launchChromium(),
+        startBuiltApp({ analysisBaseUrl: baseUrl, hostBridgeUrl: 'ws://127.0.0.1:9', nativeHttp: true }),
+        compileAndroidReplyHandler(),
+      ]);
+      app = await openApp(browser, appServer);
+    });
+
+    afterAll(async () => {
+      await browser?.close();
+      await appServer?.close();
+    });
+
+    beforeEach(() => {
+      app.console.length = 0;
+    });
+
+    it('subscribes to the channelName channel once and runs 31 host events to the completion dialog', async () => {
+      await runDetection(app, 31);
+      const channelCalls = await app.calls('VelmoraHostChannel');
+      expect(channelCalls.map(({ methodName, options }) => [methodName, options])).toEqual([
+        ['addListener', { eventName: 'hostEvent' }],
+        ['subscribe', { channel: channelName }],
+      ]);
+      await expect.poll(() => app.page.locator('md-dialog').getByText('数据采集完成').isVisible()).toBe(true);
+      expect(await app.page.evaluate('window.velmora.controller().isDetecting.value')).toBe(false);
+      expect(await app.calls('CapacitorHttp')).toEqual([]);
+    });
+
+    it('closes the completion dialog with the hardware back button', async () => {
+      expect(await app.page.evaluate('window.nativeDouble.listening("App", "backButton")')).toBe(true);
+      await app.emit('App', 'backButton', { canGoBack: false });
+      await expect.poll(() => app.page.locator('md-dialog').count()).toBe(0);
+    });
+
+    it('sends the analysis request as one CapacitorHttp request with the exact method, address, header and body text', async () => {
+      app.http = serverReply({
+        status: 200,
+        headers: { 'Content-Type': 'application/json' },
+        body: utf8('{"success":true,"data":{}}'),
+      });
+      const before = (await app.calls('CapacitorHttp')).length;
+      await analyse(app);
+      const requests = (await app.calls('CapacitorHttp')).slice(before);
+      expect(requests).toEqual([
+        {
+          callbackId: expect.any(String),
+          pluginId: 'CapacitorHttp',
+          methodName: 'request',
+          options: {
+            url: `${baseUrl}${analyzePath}`,
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            data: requestBody,
+            responseType: 'arraybuffer',
+            disableRedirects: true,
+            connectTimeout: 180_000,
+            readTimeout: 180_000,
+          },
+        },
+      ]);
+    });
+
+    it.each<{
+      name: string;
+      reply: (options: Record<string, unknown>) => NativeHttpOutcome | Promise<NativeHttpOutcome>;
+      snackbar: string;
+      response?: string;
+    }>([
+      {
+        name: 'a JSON reply, parsed on the native side (85.0 arrives as 85, so it decodes as an integer)',
+        reply: serverReply({
+          status: 200,
+          headers: { 'Content-Type': 'application/json' },
+          body: utf8(
+            '{"success": true,\r\n "data": {"eeg_analysis_result": {"overall_score": 85.0}, "report_url": "http://127.0.0.1:9/r/1"}}',
+          ),
+        }),
+        snackbar: '成功 分析完成',
+        response: '{"success":true,"data":{"eeg_analysis_result":{"overall_score":85},"report_url":"http://127.0.0.1:9/r/1"}}',
+      },
+      {
+        name: 'a text/plain Latin-1 reply, handed over as its exact bytes',
+        reply: serverReply({
+          status: 200,
+          headers: { 'Content-Type': 'text/plain' },
+          body: Buffer.from('{"success":false,"message":"caf\xe9 \xb5"}', 'latin1'),
+        }),
+        snackbar: '错误 分析失败: Exception: café µ',
+        response: '{"success":false,"message":"café µ"}',
+      },
+      {
+        name: 'a status 500 with a Latin-1 body (read as UTF-8 text by the native side)',
+        reply: serverReply({
+          status: 500,
+          headers: { 'Content-Type': 'text/plain' },
+          body: Buffer.from('caf\xe9\r\ndown', 'latin1'),
+        }),
+        snackbar: '错误 分析失败: Exception: 服务器错误: 500',
+        response: 'caf\ufffd\ndown',
+      },
+      {
+        name: 'a JSON reply with text after the object, accepted by org.json (a loss of this build)',
+        reply: serverReply({
+          status: 200,
+          headers: { 'Content-Type': 'application/json' },
+          body: utf8('{"success":true,"data":{}} trailing'),
+        }),
+        snackbar: '成功 分析完成',
+        response: '{"success":true,"data":{}}',
+      },
+      {
+        name: 'a top-level integer above 2^31-1, which fails the platform call (a loss of this build)',
+        reply: serverReply({ status: 200, headers: { 'Content-Type': 'application/json' }, body: utf8('2147483648') }),
+        snackbar: `错误 分析失败: Connection failed (For input string: "2147483648"), uri=${baseUrl}${analyzePath}`,
+      },
+      {
+        name: 'a status 500 with an empty body (an empty error stream, not a connection failure)',
+        reply: serverReply({ status: 500, headers: { 'Content-Type': 'text/plain' }, body: new Uint8Array(0) }),
+        snackbar: '错误 分析失败: Exception: 服务器错误: 500',
+        response: '',
+      },
+      {
+        name: 'a connection error',
+        reply: () => ({
+          reject: {
+            message:
+              'failed to connect to /10.0.2.2 (port 18080) from /10.0.2.16 (port 40112) after 10000ms: isConnected failed: ECONNREFUSED (Connection refused)',
+            code: 'ConnectException',
+          },
+        }),
+        snackbar:
+          '错误 分析失败: Connection failed (failed to connect to /10.0.2.2 (port 18080) from /10.0.2.16 (port 40112) after 10000ms: ' +
+          `isConnected failed: ECONNREFUSED (Connection refused)), uri=${baseUrl}${analyzePath}`,
+      },
+    ])('ends $name as the analysis request says', async ({ reply, snackbar, response }) => {
+      app.http = reply;
+      const snackbars = await analyse(app);
+      expect(snackbars.map(({ title, message }) => `${title} ${message}`)).toEqual([snackbar]);
+      const lines = app.console.filter((line) => line.startsWith('请求数据: ') || line.startsWith('响应数据: '));
+      expect(lines).toEqual(response === undefined ? [] : [requestLine, `响应数据: ${response}`]);
+      expect(await app.page.evaluate('window.velmora.controller().isAnalyzing.value')).toBe(false);
+    });
+
+    it('reads an integer beyond 2^53 in a JSON reply as the nearest double, as the native parse leaves it', async () => {
+      app.http = serverReply({
+        status: 200,
+        headers: { 'Content-Type': 'application/json' },
+        body: utf8('{"success":true,"data":{"eeg_analysis_result":{"overall_score":9007199254740993}}}'),
+      });
+      expect((await analyse(app)).map(({ title }) => title)).toEqual(['成功']);
+      expect(
+        await app.page.evaluate('String(window.velmora.controller().analysisResult.value.eegAnalysisResult.overallScore)'),
+      ).toBe('9007199254740992');
+    });
+
+    it('hands the report address to the share sheet as exactly one URL', async () => {
+      app.http = serverReply({
+        status: 200,
+        headers: { 'Content-Type': 'application/json' },
+        body: utf8('{"success":true,"data":{"report_url":"http://127.0.0.1:9/reports/7?x=1"}}'),
+      });
+      await analyse(app);
+      await app.page.getByText('查看完整 HTML 报告').click();
+      await app.page.getByRole('button', { name: '分享' }).click();
+      await expect.poll(async () => (await app.calls('Share')).length).toBe(1);
+      expect((await app.calls('Share')).map(({ methodName, options }) => [methodName, options])).toEqual([
+        ['share', { url: 'http://127.0.0.1:9/reports/7?x=1' }],
+      ]);
+    });
+
+    it('cancels the host channel when the controller closes', async () => {
+      await app.page.evaluate(`(() => {
+      const controller = window.velmora.controller();
+      window.velmora.registry.delete(controller.constructor);
+    })()`);
+      // The listener's removal waits for its registration, so the two calls may come in either order.
+      await expect.poll(async () => (await app.calls('VelmoraHostChannel')).length).toBe(4);
+      const closing = (await app.calls('VelmoraHostChannel')).slice(2);
+      expect(closing.map(({ methodName, options }) => [methodName, options.eventName ?? options.channel]).sort()).toEqual([
+        ['removeListener', 'hostEvent'],
+        ['unsubscribe', channelName],
+      ]);
+      expect(await app.page.evaluate('window.nativeDouble.listening("VelmoraHostChannel", "hostEvent")')).toBe(false);
+    });
+
+    it('left no promise rejected unhandled and threw nothing through the whole run', async () => {
+      expect(await app.unhandled()).toEqual([]);
+      expect(app.pageErrors).toEqual([]);
+    });
+  },
+);
+
+/** A reply of the analysis service at `secureBaseUrl`, answering CORS for the phone's origin. */
+interface RoutedReply {
+  readonly status: number;
+  readonly contentType: string;
+  readonly body: string;
+}
+
+const corsHeaders = {
+  'access-control-allow-origin': phoneOrigin,
+  'access-control-allow-methods': 'POST',
+  'access-control-allow-headers': 'content-type',
+};
+
+/** The report page with its data links, and the CSV it offers. */
+const reportPage =
+  '<!doctype html><meta charset="utf-8"><p>报告</p><p>下载数据：<a href="/reports/7/data.csv">CSV</a> · <a href="/reports/7/data.json">JSON</a></p>';
+
+describe('a phone build (the WebView’s fetch) served from https://localhost, through Capacitor’s Android bridge', () => {
   let browser: Browser;
-  let appServer: AppServer;
+  let appServer: BuiltApp;
   let app: AppPage;
+  let reply: RoutedReply = { status: 200, contentType: 'application/json', body: '{"success":true,"data":{}}' };
+  const received: { method: string; body: string | null }[] = [];
 
   beforeAll(async () => {
     [browser, appServer] = await Promise.all([
       launchChromium(),
-      startAppServer({ analysisBaseUrl: baseUrl, hostBridgeUrl: 'ws://127.0.0.1:9' }),
+      startBuiltApp({ analysisBaseUrl: secureBaseUrl, hostBridgeUrl: 'ws://127.0.0.1:9' }),
     ]);
     app = await openApp(browser, appServer);
+    // Were the analysis to go through CapacitorHttp, it would get the same reply as Android reads it.
+    if (replyHandlerMissing === undefined) {
+      replyHandler ??= await compileAndroidReplyHandler();
+      app.http = (options) =>
+        serverReply({ status: reply.status, headers: { 'Content-Type': reply.contentType }, body: utf8(reply.body) })(options);
+    }
+    await app.page.route(`${secureBaseUrl}/**`, async (route) => {
+      const request = route.request();
+      received.push({ method: request.method(), body: request.postData() });
+      if (request.method() === 'OPTIONS') await route.fulfill({ status: 204, headers: corsHeaders });
+      else
+        await route.fulfill({
+          status: reply.status,
+          headers: { ...corsHeaders, 'content-type': reply.contentType },
+          body: reply.body,
+        });
+    });
+    await app.page.route('https://report.example/**', async (route) => {
+      const { pathname } = new URL(route.request().url());
+      if (pathname === '/reports/7') {
+        await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: reportPage });
+        return;
+      }
+      await route.fulfill({
+        status: 200,
+        headers: { 'content-type': 'text/csv; charset=utf-8', 'content-disposition': 'attachment; filename="report-7.csv"' },
+        body: 'band,value\ndelta,812\n',
+      });
+    });
   });
 
   afterAll(async () => {
@@ -117,147 +396,89 @@ describe('the app through Capacitor’s Android bridge', () => {
 
   beforeEach(() => {
     app.console.length = 0;
+    received.length = 0;
   });
 
-  it('subscribes to the channelName channel once and runs 31 host events to the completion dialog', async () => {
+  it('sends the analysis with the page’s fetch, not CapacitorHttp, with the exact body text', async () => {
     await runDetection(app, 31);
-    const channelCalls = await app.calls('VelmoraHostChannel');
-    expect(channelCalls.map(({ methodName, options }) => [methodName, options])).toEqual([
-      ['addListener', { eventName: 'hostEvent' }],
-      ['subscribe', { channel: channelName }],
-    ]);
     await expect.poll(() => app.page.locator('md-dialog').getByText('数据采集完成').isVisible()).toBe(true);
-    expect(await app.page.evaluate('window.velmora.controller().isDetecting.value')).toBe(false);
+    await app.emit('App', 'backButton', { canGoBack: false });
+    await expect.poll(() => app.page.locator('md-dialog').count()).toBe(0);
+    reply = { status: 200, contentType: 'application/json', body: '{"success":true,"data":{}}' };
+    expect((await analyse(app)).map(({ title, message }) => `${title} ${message}`)).toEqual(['成功 分析完成']);
+    expect(received.filter(({ method }) => method === 'POST').map(({ body }) => body)).toEqual([requestBody]);
     expect(await app.calls('CapacitorHttp')).toEqual([]);
   });
 
-  it('closes the completion dialog with the hardware back button', async () => {
-    expect(await app.page.evaluate('window.nativeDouble.listening("App", "backButton")')).toBe(true);
-    await app.emit('App', 'backButton', { canGoBack: false });
-    await expect.poll(() => app.page.locator('md-dialog').count()).toBe(0);
+  it.each([
+    ['text after the object', '{"success":true,"data":{}} trailing'],
+    ['two objects back to back', '{"success":true,"data":{}}{"success":true,"data":{}}'],
+    ['a leading zero (octal to org.json)', '{"success":true,"data":{"eeg_analysis_result":{"overall_score":012}}}'],
+    ['a leading zero before 8', '{"success":true,"data":{"eeg_analysis_result":{"overall_score":085}}}'],
+    ['a hexadecimal number', '{"success":true,"data":{"eeg_analysis_result":{"overall_score":0x1F}}}'],
+    ['single quotes', "{'success':true,'data':{}}"],
+    ['unquoted names', '{success:true,data:{}}'],
+    ['a trailing comma in an array', '{"success":true,"data":{"recommendations":{"exercise":["a","b",]}}}'],
+    ['a // comment', '{"success":true,"data":{}} // done'],
+    ['a # comment', '{"success":true,"data":{}} # done'],
+    ['an upper-case TRUE', '{"success":TRUE,"data":{}}'],
+    ['a top-level integer above 2^31-1', '2147483648'],
+  ])('refuses a JSON reply with %s, as a browser does', async (_name, body) => {
+    reply = { status: 200, contentType: 'application/json', body };
+    const snackbars = await analyse(app);
+    expect(snackbars).toHaveLength(1);
+    expect(snackbars[0]!.title).toBe('错误');
+    expect(snackbars[0]!.message).toMatch(/^分析失败: /);
   });
 
-  it('sends the analysis request as one CapacitorHttp request with the exact method, address, header and body text', async () => {
-    app.http = serverReply({
-      status: 200,
-      headers: { 'Content-Type': 'application/json' },
-      body: utf8('{"success":true,"data":{}}'),
-    });
-    const before = (await app.calls('CapacitorHttp')).length;
-    await analyse(app);
-    const requests = (await app.calls('CapacitorHttp')).slice(before);
-    expect(requests).toEqual([
-      {
-        callbackId: expect.any(String),
-        pluginId: 'CapacitorHttp',
-        methodName: 'request',
-        options: {
-          url: `${baseUrl}${analyzePath}`,
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          data: requestBody,
-          responseType: 'arraybuffer',
-          disableRedirects: true,
-        },
-      },
+  it('ends a status 500 with an empty body with the server error, as in a browser', async () => {
+    reply = { status: 500, contentType: 'text/plain', body: '' };
+    expect((await analyse(app)).map(({ title, message }) => `${title} ${message}`)).toEqual([
+      '错误 分析失败: Exception: 服务器错误: 500',
     ]);
   });
 
-  it.each<{ name: string; reply: (options: Record<string, unknown>) => NativeHttpOutcome; snackbar: string; response?: string }>([
-    {
-      name: 'a JSON reply, parsed on the native side (85.0 arrives as 85, so it decodes as an integer)',
-      reply: serverReply({
-        status: 200,
-        headers: { 'Content-Type': 'application/json' },
-        body: utf8(
-          '{"success": true,\r\n "data": {"eeg_analysis_result": {"overall_score": 85.0}, "report_url": "http://127.0.0.1:9/r/1"}}',
-        ),
-      }),
-      snackbar: '成功 分析完成',
-      response: '{"success":true,"data":{"eeg_analysis_result":{"overall_score":85},"report_url":"http://127.0.0.1:9/r/1"}}',
-    },
-    {
-      name: 'a text/plain Latin-1 reply, handed over as its exact bytes',
-      reply: serverReply({
-        status: 200,
-        headers: { 'Content-Type': 'text/plain' },
-        body: Buffer.from('{"success":false,"message":"caf\xe9 \xb5"}', 'latin1'),
-      }),
-      snackbar: '错误 分析失败: Exception: café µ',
-      response: '{"success":false,"message":"café µ"}',
-    },
-    {
-      name: 'a status 500 with a Latin-1 body (read as UTF-8 text by the native side)',
-      reply: serverReply({
-        status: 500,
-        headers: { 'Content-Type': 'text/plain' },
-        body: Buffer.from('caf\xe9\r\ndown', 'latin1'),
-      }),
-      snackbar: '错误 分析失败: Exception: 服务器错误: 500',
-      response: 'caf\ufffd\ndown',
-    },
-    {
-      name: 'a connection error',
-      reply: () => ({
-        reject: {
-          message:
-            'failed to connect to /10.0.2.2 (port 18080) from /10.0.2.16 (port 40112) after 10000ms: isConnected failed: ECONNREFUSED (Connection refused)',
-          code: 'ConnectException',
-        },
-      }),
-      snackbar:
-        '错误 分析失败: Connection failed (failed to connect to /10.0.2.2 (port 18080) from /10.0.2.16 (port 40112) after 10000ms: ' +
-        `isConnected failed: ECONNREFUSED (Connection refused)), uri=${baseUrl}${analyzePath}`,
-    },
-  ])('ends $name as the analysis request says', async ({ reply, snackbar, response }) => {
-    app.http = reply;
-    const snackbars = await analyse(app);
-    expect(snackbars.map(({ title, message }) => `${title} ${message}`)).toEqual([snackbar]);
-    const lines = app.console.filter((line) => line.startsWith('请求数据: ') || line.startsWith('响应数据: '));
-    expect(lines).toEqual(response === undefined ? [] : [requestLine, `响应数据: ${response}`]);
-    expect(await app.page.evaluate('window.velmora.controller().isAnalyzing.value')).toBe(false);
-  });
-
-  it('reads an integer beyond 2^53 in a JSON reply as the nearest double, as the native parse leaves it', async () => {
-    app.http = serverReply({
+  it('shows an https report page in the viewer and lets its data links download', async () => {
+    reply = {
       status: 200,
-      headers: { 'Content-Type': 'application/json' },
-      body: utf8('{"success":true,"data":{"eeg_analysis_result":{"overall_score":9007199254740993}}}'),
-    });
-    expect((await analyse(app)).map(({ title }) => title)).toEqual(['成功']);
-    expect(
-      await app.page.evaluate('String(window.velmora.controller().analysisResult.value.eegAnalysisResult.overallScore)'),
-    ).toBe('9007199254740992');
-  });
-
-  it('hands the report address to the share sheet as exactly one URL', async () => {
-    app.http = serverReply({
-      status: 200,
-      headers: { 'Content-Type': 'application/json' },
-      body: utf8('{"success":true,"data":{"report_url":"http://127.0.0.1:9/reports/7?x=1"}}'),
-    });
+      contentType: 'application/json',
+      body: '{"success":true,"data":{"report_url":"https://report.example/reports/7"}}',
+    };
     await analyse(app);
     await app.page.getByText('查看完整 HTML 报告').click();
-    await app.page.getByRole('button', { name: '分享' }).click();
-    await expect.poll(async () => (await app.calls('Share')).length).toBe(1);
-    expect((await app.calls('Share')).map(({ methodName, options }) => [methodName, options])).toEqual([
-      ['share', { url: 'http://127.0.0.1:9/reports/7?x=1' }],
-    ]);
+    const frame = app.page.frameLocator('velmora-web-view iframe');
+    await frame.getByText('报告', { exact: true }).waitFor();
+    // Clicks inside the frame land where it is now: wait until its page has slid in.
+    await expect.poll(async () => (await app.page.locator('velmora-web-view').boundingBox())?.x).toBe(0);
+    const download = app.page.waitForEvent('download', { timeout: 10_000 });
+    await frame.getByRole('link', { name: 'CSV' }).click();
+    const outcome = await download;
+    expect(outcome.suggestedFilename()).toBe('report-7.csv');
   });
 
-  it('cancels the host channel when the controller closes', async () => {
-    await app.page.evaluate(`(() => {
-      const controller = window.velmora.controller();
-      window.velmora.registry.delete(controller.constructor);
-    })()`);
-    // The listener's removal waits for its registration, so the two calls may come in either order.
-    await expect.poll(async () => (await app.calls('VelmoraHostChannel')).length).toBe(4);
-    const closing = (await app.calls('VelmoraHostChannel')).slice(2);
-    expect(closing.map(({ methodName, options }) => [methodName, options.eventName ?? options.channel]).sort()).toEqual([
-      ['removeListener', 'hostEvent'],
-      ['unsubscribe', channelName],
-    ]);
-    expect(await app.page.evaluate('window.nativeDouble.listening("VelmoraHostChannel", "hostEvent")')).toBe(false);
+  it('closes the viewer with Back and leaves the app with Back on the home screen only', async () => {
+    await backUntilViewerCloses(app);
+    await expect.poll(() => app.page.evaluate('window.velmora.navigator.current.atHome')).toBe(true);
+    expect((await app.calls('App')).filter(({ methodName }) => methodName === 'exitApp')).toEqual([]);
+    await app.emit('App', 'backButton', { canGoBack: false });
+    await expect.poll(async () => (await app.calls('App')).filter(({ methodName }) => methodName === 'exitApp').length).toBe(1);
+  });
+
+  it('says why it cannot show a plain http report page instead of a blank, blocked frame', async () => {
+    reply = {
+      status: 200,
+      contentType: 'application/json',
+      body: '{"success":true,"data":{"report_url":"http://report.example/reports/7"}}',
+    };
+    await analyse(app);
+    await app.page.getByText('查看完整 HTML 报告').click();
+    const refusal = app.page.locator('velmora-web-view').getByRole('alert');
+    await expect.poll(async () => (await app.page.locator('velmora-web-view').boundingBox())?.x).toBe(0);
+    await expectPainted(refusal);
+    expect(await refusal.textContent()).toBe('无法打开报告：报告地址不是 HTTPS 地址，应用无法显示');
+    expect(await app.page.locator('velmora-web-view iframe').count()).toBe(0);
+    expect(app.console.filter((line) => line.startsWith('Mixed Content'))).toEqual([]);
+    await backUntilViewerCloses(app);
   });
 
   it('left no promise rejected unhandled and threw nothing through the whole run', async () => {
@@ -266,15 +487,17 @@ describe('the app through Capacitor’s Android bridge', () => {
   });
 });
 
-describe('a phone build without the host channel plug-in and without diagnostics', () => {
+describe('a release phone build without the host channel plug-in, given http addresses, without diagnostics', () => {
   let browser: Browser;
-  let appServer: AppServer;
+  let appServer: BuiltApp;
   let app: AppPage;
+  const insecureBaseUrl = 'http://analysis.example:8080';
+  const insecureBridgeUrl = 'ws://bridge.example:8081';
 
   beforeAll(async () => {
     [browser, appServer] = await Promise.all([
       launchChromium(),
-      startAppServer({ analysisBaseUrl: baseUrl, hostBridgeUrl: 'ws://127.0.0.1:9', diagnostics: false }),
+      startBuiltApp({ analysisBaseUrl: insecureBaseUrl, hostBridgeUrl: insecureBridgeUrl, diagnostics: false }),
     ]);
     app = await openApp(
       browser,
@@ -288,27 +511,28 @@ describe('a phone build without the host channel plug-in and without diagnostics
     await appServer?.close();
   });
 
-  it('writes the one warning line naming the plug-in, and starts all the same', async () => {
+  it('writes the guard’s line naming the plug-in, opens no insecure socket, and starts all the same', async () => {
     expect(app.console).toContain(
       'Failed to register plug-in VelmoraHostChannel: "VelmoraHostChannel" plugin is not implemented on android. ' +
         'The application may not function as expected.',
     );
+    expect(app.console).toContain(`host channel ${channelName}: no readings; an https page cannot open ${insecureBridgeUrl}`);
+    expect(app.console.filter((line) => line.includes('WebSocket'))).toEqual([]);
+    expect(app.pageErrors).toEqual([]);
     expect(await app.calls('VelmoraHostChannel')).toEqual([]);
     expect(await app.page.title()).toBe('Velmora');
     expect(await app.page.evaluate('window.velmora.controller().isStarted')).toBe(true);
   });
 
-  it('runs an analysis to its snackbar without writing the diagnostic lines', async () => {
+  it('says the service needs an https address, without writing the diagnostic lines', async () => {
     await app.page.evaluate(`window.velmora.controller().brainWaveData.value = {
       delta: 812, theta: 20, alpha: 3, beta: 7, gamma: 11, heartRate: 70 }`);
-    app.http = serverReply({
-      status: 200,
-      headers: { 'Content-Type': 'application/json' },
-      body: utf8('{"success":true,"data":{}}'),
-    });
     const snackbars = await analyse(app);
-    expect(snackbars.map(({ title, message }) => `${title} ${message}`)).toEqual(['成功 分析完成']);
-    expect((await app.calls('CapacitorHttp')).map(({ options }) => options.data)).toEqual([requestBody]);
+    expect(snackbars.map(({ title, message }) => `${title} ${message}`)).toEqual([
+      '错误 分析失败: Connection failed (an app served over https cannot reach a plain http address; ' +
+        `the analysis service needs an https address), uri=${insecureBaseUrl}${analyzePath}`,
+    ]);
+    expect(await app.calls('CapacitorHttp')).toEqual([]);
     expect(app.console.filter((line) => line.startsWith('请求数据') || line.startsWith('响应数据'))).toEqual([]);
   });
 

@@ -1,5 +1,6 @@
 import { defaultPorts } from '@velmora/protocol/default-ports';
 import { diagnosticsSetting } from './diagnostics-setting.ts';
+import { nativeHttpSetting } from './native-http-setting.ts';
 import { replyLimitSetting } from './reply-limit-setting.ts';
 import { testHooksSetting } from './test-hooks-setting.ts';
 
@@ -11,6 +12,7 @@ export const buildSettings = Object.freeze({
   ),
   hostBridgeUrl: import.meta.env.VELMORA_HOST_BRIDGE_URL ?? `ws://127.0.0.1:${defaultPorts.hostBridge}`,
   diagnostics: diagnosticsSetting(import.meta.env.VELMORA_DIAGNOSTICS, import.meta.env.DEV),
+  nativeHttp: nativeHttpSetting(import.meta.env.VELMORA_NATIVE_HTTP),
   replyLimitBytes: replyLimitSetting(import.meta.env.VELMORA_REPLY_LIMIT_BYTES),
   testHooks: testHooksSetting(import.meta.env.VELMORA_TEST_HOOKS, import.meta.env.DEV),
 });

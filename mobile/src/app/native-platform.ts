@@ -4,10 +4,13 @@ import { browserConsole } from '../platform/diagnostic-console.ts';
 import type { HostEventChannel } from '../platform/host-event-channel.ts';
 import { sampleChannelName } from '../platform/host-event-channel.ts';
 import { hostChannelPluginName, NativeHostChannel, registerHostChannelPlugin } from '../platform/native-host-channel.ts';
+import type { HttpExchange } from '../platform/http-exchange.ts';
+import { blockedAsMixedContent, currentPageUrl } from '../platform/mixed-content.ts';
 import { NativeHttpExchange } from '../platform/native-http-exchange.ts';
 import { rootNavigatorKey } from '../platform/root-navigator.ts';
 import { WebSocketHostChannel } from '../platform/websocket-host-channel.ts';
 import { buildSettings } from './build-settings.ts';
+import { onDemandFetchExchange } from './on-demand-pieces.ts';
 import type { PlatformServices } from './platform-services.ts';
 
 /**
@@ -33,8 +36,21 @@ function hostChannel(): HostEventChannel {
       `"${hostChannelPluginName}" plugin is not implemented on ${Capacitor.getPlatform()}`,
     ),
   );
+  // The page would throw on an insecure socket; the channel then stays silent.
+  if (blockedAsMixedContent(currentPageUrl(), buildSettings.hostBridgeUrl)) {
+    browserConsole.error(
+      `host channel ${sampleChannelName}: no readings; an https page cannot open ${buildSettings.hostBridgeUrl}`,
+    );
+    return silentChannel;
+  }
   return new WebSocketHostChannel(buildSettings.hostBridgeUrl, sampleChannelName, browserConsole);
 }
+
+/** A host channel that never delivers an event. */
+const silentChannel: HostEventChannel = {
+  name: sampleChannelName,
+  listen: () => ({ cancel: () => undefined }),
+};
 
 /** The hardware back button performs the navigator's back step. */
 function listenForBackButton(): void {
@@ -44,12 +60,24 @@ function listenForBackButton(): void {
   }
   App.addListener('backButton', () => {
     const navigator = rootNavigatorKey.current;
-    if (navigator.systemBack) navigator.systemBack();
+    // On the bare home screen Back leaves the app, as Android apps do.
+    if (navigator.atHome === true) {
+      App.exitApp().catch((error: unknown) => browserConsole.error('back button: leaving the app failed', error));
+    } else if (navigator.systemBack) navigator.systemBack();
     else navigator.back();
   }).catch((error: unknown) => browserConsole.error('back button: listening failed', error));
 }
 
-/** On a phone: the native host channel, Capacitor's native HTTP (no CORS, exact body), the back button. */
+/**
+ * The WebView's own fetch reads a reply exactly as a browser does; Capacitor's
+ * native HTTP (no CORS needed, but lenient JSON parsing) only when the build
+ * asks for it.
+ */
+function analysisExchange(): HttpExchange {
+  return buildSettings.nativeHttp ? new NativeHttpExchange() : onDemandFetchExchange;
+}
+
+/** On a phone: the native host channel, the analysis exchange, the back button. */
 export function nativePlatform(): PlatformServices {
-  return { channel: hostChannel(), http: new NativeHttpExchange(), listenForBackButton };
+  return { channel: hostChannel(), http: analysisExchange(), listenForBackButton };
 }

@@ -1,5 +1,6 @@
 import { analyzePath } from '@velmora/protocol/analysis-api';
 import { AnalysisResult } from '../model/analysis-result.ts';
+import { analysisTimeLimitSeconds } from './analysis-time-limit.ts';
 import type { BrainWaveData } from '../model/brain-wave-data.ts';
 import { textForm } from '../model/json-text-form.ts';
 import { readJson } from '../model/json-reader.ts';
@@ -26,8 +27,7 @@ export interface AnalysisState {
   readonly baseUrl: string;
 }
 
-/** How long the whole exchange may take, from sending to the last body byte. */
-export const analysisTimeLimitSeconds = 180;
+export { analysisTimeLimitSeconds };
 
 /** The age sent when the age text is not a 64-bit integer. */
 export const fallbackAge = 30n;

@@ -1,4 +1,5 @@
 import { HttpExchangeError, ReplyTooLargeError, type HttpExchange, type HttpReply, type HttpRequest } from './http-exchange.ts';
+import { blockedAsMixedContent, currentPageUrl } from './mixed-content.ts';
 
 /**
  * The underlying description of a fetch failure. Node's fetch rejects with a
@@ -37,13 +38,21 @@ function replyHeaders(headers: Headers): Map<string, string> {
  */
 export class FetchHttpExchange implements HttpExchange {
   readonly #fetch: typeof fetch;
+  readonly #pageUrl: string | undefined;
 
-  constructor(fetchFunction: typeof fetch = globalThis.fetch.bind(globalThis)) {
+  constructor(fetchFunction: typeof fetch = globalThis.fetch.bind(globalThis), pageUrl = currentPageUrl()) {
     this.#fetch = fetchFunction;
+    this.#pageUrl = pageUrl;
   }
 
   async post(request: HttpRequest): Promise<HttpReply> {
     const { url } = request;
+    // The page would only say "Failed to fetch" (and a console line).
+    if (blockedAsMixedContent(this.#pageUrl, url)) {
+      throw new HttpExchangeError(
+        `Connection failed (an app served over https cannot reach a plain http address; the analysis service needs an https address), uri=${url}`,
+      );
+    }
     // One controller per exchange: the caller's signal aborts it, and so does
     // a reply past the limit, which drops the connection mid-body.
     const exchange = new AbortController();

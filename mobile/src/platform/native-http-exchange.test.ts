@@ -86,7 +86,7 @@ describe('replyFromNative', () => {
 describe('NativeHttpExchange', () => {
   const body = new TextEncoder().encode('{"eeg_data":{"delta":[812.0]},"n":9007199254740993,"g":"男"}');
 
-  it('hands the platform one POST with the exact body text, bytes asked for, redirects left to the caller', async () => {
+  it('hands the platform one POST with the exact body text, bytes asked for, redirects left to the caller, 180 s time-outs', async () => {
     const calls: HttpOptions[] = [];
     const exchange = new NativeHttpExchange(async (options) => {
       calls.push(options);
@@ -106,6 +106,8 @@ describe('NativeHttpExchange', () => {
         data: '{"eeg_data":{"delta":[812.0]},"n":9007199254740993,"g":"男"}',
         responseType: 'arraybuffer',
         disableRedirects: true,
+        connectTimeout: 180_000,
+        readTimeout: 180_000,
       },
     ]);
     expect(reply.text).toBe('{"success":true}');

@@ -1,4 +1,5 @@
 import { CapacitorHttp, type HttpOptions } from '@capacitor/core';
+import { analysisTimeLimitSeconds } from '../controller/analysis-time-limit.ts';
 import { HttpExchangeError, ReplyTooLargeError, type HttpExchange, type HttpReply, type HttpRequest } from './http-exchange.ts';
 import { replyFromNative, type NativeHttpResponse } from './native-http-reply.ts';
 
@@ -6,6 +7,16 @@ export type NativeHttpRequest = (options: HttpOptions) => Promise<NativeHttpResp
 
 /** The most 303 redirects followed in one chain. */
 export const maxRedirects = 5;
+
+/**
+ * Connect and read time-outs for the platform, which otherwise waits forever
+ * and keeps a thread of its pool. The read time-out is per read, so a reply
+ * that trickles in can outlast it; the app gives up at its own limit anyway.
+ */
+export const platformTimeouts = {
+  connectTimeout: analysisTimeLimitSeconds * 1000,
+  readTimeout: analysisTimeLimitSeconds * 1000,
+} as const;
 
 const capacitorHttpRequest: NativeHttpRequest = (options) => CapacitorHttp.request(options);
 
@@ -43,13 +54,20 @@ export class NativeHttpExchange implements HttpExchange {
       data: new TextDecoder().decode(request.body),
       responseType: 'arraybuffer',
       disableRedirects: true,
+      ...platformTimeouts,
     });
     for (let redirects = 0; reply.status === 303; redirects++) {
       const location = reply.headers.get('location');
       if (location === undefined) throw new HttpExchangeError(`Redirect without a Location header, uri=${url}`);
       if (redirects === maxRedirects) throw new HttpExchangeError(`Redirect limit of ${maxRedirects} exceeded, uri=${url}`);
       url = new URL(location, url).href;
-      reply = await this.#send(url, limit, { url, method: 'GET', responseType: 'arraybuffer', disableRedirects: true });
+      reply = await this.#send(url, limit, {
+        url,
+        method: 'GET',
+        responseType: 'arraybuffer',
+        disableRedirects: true,
+        ...platformTimeouts,
+      });
     }
     return reply;
   }

@@ -39,6 +39,8 @@ export interface RootNavigator {
    * step. Navigators without dialogs of their own need not have it.
    */
   systemBack?(): void;
+  /** True when the back step would do nothing (the bare home screen); navigators that cannot tell leave it out. */
+  readonly atHome?: boolean;
 }
 
 let current: RootNavigator | undefined;

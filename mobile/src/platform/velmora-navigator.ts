@@ -92,6 +92,13 @@ export class VelmoraNavigator extends LitElement implements RootNavigator {
     return this.#dialogs.length;
   }
 
+  /** True when the back step would do nothing: the bare home screen, no snackbar showing or waiting. */
+  get atHome(): boolean {
+    const queue = this.#snackbars.queue;
+    const snackbarToClose = (queue.current !== null && queue.current.phase !== 'exiting') || queue.waiting.length > 0;
+    return !snackbarToClose && this.#dialogs.length === 0 && this.#pages.length <= 1;
+  }
+
   override connectedCallback(): void {
     super.connectedCallback();
     if (this.#pages.length === 0 && this.home) {

@@ -1,5 +1,6 @@
 import '@material/web/iconbutton/icon-button.js';
 import { css, html, LitElement } from 'lit';
+import { blockedAsMixedContent, currentPageUrl } from '../platform/mixed-content.ts';
 import { rootNavigatorKey } from '../platform/root-navigator.ts';
 import { shareSheet } from '../platform/share-sheet.ts';
 import { arrowBackIcon, shareIcon } from './icons/material-symbols.ts';
@@ -11,6 +12,8 @@ const refusalTexts: Record<RefusalReason, string> = {
   scheme: '无法打开报告：报告地址无效',
   malformed: '无法打开报告：报告地址无效',
 };
+/** An http page in an app served over https (as on a phone) would stay blank: the frame is blocked as mixed content. */
+const insecureReportText = '无法打开报告：报告地址不是 HTTPS 地址，应用无法显示';
 
 /*
  * The report page comes from a remote service, so its scripts never run
@@ -18,9 +21,9 @@ const refusalTexts: Record<RefusalReason, string> = {
  * sandbox cannot reach into the app, and keeping the origin keeps the page's
  * DOM storage working. Links may open windows; forms and top-level
  * navigation stay blocked so the page cannot replace the app or post what a
- * file chooser picked.
+ * file chooser picked. Downloads are allowed, so the page's data links work.
  */
-const frameSandbox = 'allow-same-origin allow-popups allow-popups-to-escape-sandbox';
+const frameSandbox = 'allow-same-origin allow-popups allow-popups-to-escape-sandbox allow-downloads';
 const framePermissions = "camera 'none'; microphone 'none'; geolocation 'none'; display-capture 'none'; fullscreen *";
 
 /**
@@ -112,14 +115,16 @@ export class WebView extends LitElement {
         </md-icon-button>
       </header>
       ${
-        address.kind === 'loadable'
-          ? html`<iframe
+        address.kind === 'loadable' && blockedAsMixedContent(currentPageUrl(), address.href)
+          ? html`<p class="refusal" role="alert">${insecureReportText}</p>`
+          : address.kind === 'loadable'
+            ? html`<iframe
             title="报告页面"
             src=${address.href}
             sandbox=${frameSandbox}
             allow=${framePermissions}
           ></iframe>`
-          : html`<p class="refusal" role="alert">${refusalTexts[address.reason]}</p>`
+            : html`<p class="refusal" role="alert">${refusalTexts[address.reason]}</p>`
       }
     `;
   }

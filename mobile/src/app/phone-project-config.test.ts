@@ -1,0 +1,61 @@
+import { readFile } from 'node:fs/promises';
+import type { CapacitorConfig } from '@capacitor/cli';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+/*
+ * What `cap sync` writes into the Android project from capacitor.config.ts,
+ * and the project's own network rules. Gradle cannot run here, so these are
+ * checked as the files the build reads.
+ */
+
+async function configWith(env: Record<string, string | undefined>): Promise<CapacitorConfig> {
+  vi.resetModules();
+  for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
+  return (await import('../../capacitor.config.ts')).default;
+}
+
+const androidFile = (path: string) => readFile(new URL(`../../android/app/src/${path}`, import.meta.url), 'utf8');
+
+describe('the phone project configuration', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  it.each([
+    { env: { VELMORA_PHONE_BUILD: undefined, VELMORA_DIAGNOSTICS: undefined }, scheme: 'https', logging: 'none' },
+    { env: { VELMORA_PHONE_BUILD: 'release', VELMORA_DIAGNOSTICS: 'off' }, scheme: 'https', logging: 'none' },
+    { env: { VELMORA_PHONE_BUILD: 'development', VELMORA_DIAGNOSTICS: undefined }, scheme: 'http', logging: 'none' },
+    { env: { VELMORA_PHONE_BUILD: 'development', VELMORA_DIAGNOSTICS: 'on' }, scheme: 'http', logging: 'debug' },
+  ])(
+    'with $env: scheme $scheme, plug-in call logging $logging, margins clear of the system bars',
+    async ({ env, scheme, logging }) => {
+      const config = await configWith(env);
+      expect(config.server?.androidScheme).toBe(scheme);
+      expect(config.loggingBehavior).toBe(logging);
+      expect(config.android?.adjustMarginsForEdgeToEdge).toBe('auto');
+      expect(config.plugins?.CapacitorHttp).toEqual({ enabled: false });
+    },
+  );
+
+  it('refuses a mistyped phone build kind', async () => {
+    await expect(configWith({ VELMORA_PHONE_BUILD: 'debug' })).rejects.toThrow(
+      'VELMORA_PHONE_BUILD must be one of development, release, not "debug"',
+    );
+  });
+
+  it('allows cleartext only in the debug build, and there only to the emulator’s host and loopback', async () => {
+    const manifest = await androidFile('main/AndroidManifest.xml');
+    expect(manifest).toContain('android:networkSecurityConfig="@xml/network_security_config"');
+    expect(manifest).not.toContain('usesCleartextTraffic');
+    const release = await androidFile('main/res/xml/network_security_config.xml');
+    expect(release).toContain('<base-config cleartextTrafficPermitted="false" />');
+    expect(release).not.toContain('cleartextTrafficPermitted="true"');
+    const debug = await androidFile('debug/res/xml/network_security_config.xml');
+    expect(debug).toContain('<base-config cleartextTrafficPermitted="false" />');
+    expect([...debug.matchAll(/<domain includeSubdomains="false">([^<]+)<\/domain>/g)].map((match) => match[1])).toEqual([
+      '10.0.2.2',
+      'localhost',
+      '127.0.0.1',
+    ]);
+  });
+});

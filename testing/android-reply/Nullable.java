@@ -1,0 +1,4 @@
+package androidx.annotation;
+
+/** The annotation Capacitor's JSObject carries; nothing reads it here. */
+public @interface Nullable {}
