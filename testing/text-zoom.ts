@@ -19,7 +19,8 @@ import type { BrowserContext, Page } from 'playwright-core';
  * are written (synchronously, so a script that writes a size and measures
  * at once sees the zoomed text), each `font-size` and `line-height` whose
  * value is an absolute length (px, rem, an absolute keyword, a `var()`, a
- * `calc()` of those) becomes `calc((value) * factor)`. Relative values
+ * `calc()` of those) becomes `calc((value) * factor)`, and so does the size
+ * (and line height) in a `font` shorthand that holds a `var()`. Relative values
  * (em, %, ex, ch, larger, smaller, a line-height number or `normal`) are left
  * alone: they follow the already zoomed font size, as under Blink's factor.
  * Text with no size of its own gets it from `body`, set to 16px times the
@@ -51,7 +52,19 @@ const textZoomScript = String.raw`((factor) => {
     if (!written.has(style)) written.set(style, new Map());
     written.get(style).set(property, style.getPropertyValue(property));
   };
+  // A font shorthand holding a var() keeps its longhands empty until used:
+  // its size (and line height) are zoomed in the shorthand's own text.
+  const zoomShorthand = (style) => {
+    const current = style.getPropertyValue('font');
+    if (current === '' || style.getPropertyValue('font-size') !== '' || written.get(style)?.get('font') === current) return;
+    const value = current.replace(
+      /(^|\s)([\d.]+(?:px|rem|pt))(?:\/([\d.]+(?:px|rem|pt)))?(?=\s)/,
+      (_, space, size, lineHeight) => space + zoomed('font-size', size) + (lineHeight ? '/' + zoomed('line-height', lineHeight) : ''),
+    );
+    if (value !== current) write(style, 'font', value, style.getPropertyPriority('font'));
+  };
   const zoomDeclarations = (style) => {
+    zoomShorthand(style);
     for (const property of ['font-size', 'line-height']) {
       const current = style.getPropertyValue(property);
       if (written.get(style)?.get(property) === current) continue;
@@ -162,6 +175,7 @@ const textZoomScript = String.raw`((factor) => {
     new MutationObserver((records) => {
       for (const record of records) {
         if (record.type === 'attributes') zoomInlineStyle(record.target);
+        else if (record.target instanceof HTMLStyleElement && record.target.sheet) zoomSheet(record.target.sheet);
         else for (const node of record.addedNodes) zoomNode(node);
       }
     }).observe(root, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] });

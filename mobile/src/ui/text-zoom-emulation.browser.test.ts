@@ -16,9 +16,10 @@ const fixture = `<!doctype html><html><head><style>
   #keyword { font-size: small; }
   #custom { --size: 18px; font-size: var(--size); }
   #number { font-size: 10px; line-height: 1.5; }
+  #shorthand { --family: serif; font: 400 22px/28px var(--family); }
   #parent { font-size: 10px; } #em { font-size: 2em; line-height: 1.2em; } #percent { font-size: 150%; }
 </style></head><body>
-  <p id="plain">a</p><p id="px">a</p><p id="rem">a</p><p id="keyword">a</p><p id="custom">a</p><p id="number">a</p>
+  <p id="plain">a</p><p id="px">a</p><p id="rem">a</p><p id="keyword">a</p><p id="custom">a</p><p id="number">a</p><p id="shorthand">a</p>
   <div id="parent"><p id="em">a</p><p id="percent">a</p></div>
   <p id="inline" style="font-size: 12px">a</p>
   <div id="host"></div>
@@ -38,7 +39,7 @@ const fixture = `<!doctype html><html><head><style>
 const measure = String.raw`(() => {
   const of = (element) => { const style = getComputedStyle(element); return [style.fontSize, style.lineHeight]; };
   const out = {};
-  for (const id of ['plain', 'px', 'rem', 'keyword', 'custom', 'number', 'em', 'percent', 'inline']) out[id] = of(document.getElementById(id));
+  for (const id of ['plain', 'px', 'rem', 'keyword', 'custom', 'number', 'shorthand', 'em', 'percent', 'inline']) out[id] = of(document.getElementById(id));
   out.shadow = of(document.getElementById('host').shadowRoot.querySelector('p'));
   out.sizeSeenBySameScript = window.sizeSeenBySameScript;
   return out;
@@ -79,6 +80,7 @@ describe('text zoom emulation', () => {
       keyword: [px(13), 'normal'],
       custom: [px(18), 'normal'],
       number: [px(10), px(15)],
+      shorthand: [px(22), px(28)],
       em: [px(20), px(24)],
       percent: [px(15), 'normal'],
       inline: [px(12), 'normal'],
