@@ -4,14 +4,16 @@ import type { BrowserContext, Page } from 'playwright-core';
  * Android's text zoom (the system font size, `WebSettings.setTextZoom`) in
  * desktop Chromium.
  *
- * The WebView hands the percentage to Blink as its text zoom factor, which
- * multiplies every computed font size, px included, and the line heights
- * given as lengths; boxes are not zoomed, only what follows from the text
- * (em, ch and ex lengths, line boxes, wrapping). Chromium's protocol has no
- * call for that factor: `Emulation.setEmulatedOSTextScale` scales only the
- * root's default size and only for pages that opt in with
- * `<meta name="text-scale">`, `Page.setFontSizes` changes only the default
- * sizes, and page or CSS zoom scales boxes too.
+ * The WebView hands the percentage to Blink as its text zoom factor. As this
+ * emulation models it, the factor multiplies every computed font size, px
+ * included, and the line heights given as lengths; other lengths keep their
+ * size (em and rem lengths resolve against the sizes as specified, not as
+ * zoomed), so only what follows from the text grows: glyphs, line boxes,
+ * wrapping, boxes sized by their content. Chromium's protocol has no call for
+ * that factor: `Emulation.setEmulatedOSTextScale` scales only the root's
+ * default size, and only for pages that opt in with `<meta name="text-scale">`
+ * (checked: a 16px text stays 16px under it); `Page.setFontSizes` changes
+ * only the default sizes; page and CSS zoom scale every box too.
  *
  * So this init script applies the factor to the declarations themselves,
  * before the page reads them: in every style sheet of the document and of
@@ -20,16 +22,17 @@ import type { BrowserContext, Page } from 'playwright-core';
  * at once sees the zoomed text), each `font-size` and `line-height` whose
  * value is an absolute length (px, rem, an absolute keyword, a `var()`, a
  * `calc()` of those) becomes `calc((value) * factor)`, and so does the size
- * (and line height) in a `font` shorthand that holds a `var()`. Relative values
- * (em, %, ex, ch, larger, smaller, a line-height number or `normal`) are left
- * alone: they follow the already zoomed font size, as under Blink's factor.
- * Text with no size of its own gets it from `body`, set to 16px times the
- * factor.
+ * (and line height) in a `font` shorthand that holds a `var()`. Relative
+ * values (em, %, ex, ch, larger, smaller, a line-height number or `normal`)
+ * are left alone: they follow the already zoomed size of the parent or the
+ * element. Text with no size of its own gets it from `body`, 16px times the
+ * factor; the root keeps 16px, so rem lengths of boxes stay unzoomed.
  *
- * Where it differs from the WebView: the root keeps 16px, so rem lengths
- * other than font sizes and line heights (a padding of 1rem) stay unzoomed,
- * and a `var()` is taken to hold a length (a unitless line height in a
- * custom property would be scaled). The app uses neither.
+ * Where it differs from the WebView: em lengths of boxes (a padding of 1em)
+ * grow here, since the sizes they resolve against are zoomed; a `var()` is
+ * taken to hold a length (a unitless line height in a custom property would
+ * be scaled); `getComputedStyle(document.documentElement).fontSize` reads
+ * 16px. The app's screens size no boxes in em.
  */
 
 const textZoomScript = String.raw`((factor) => {
