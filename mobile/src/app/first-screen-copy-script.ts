@@ -16,7 +16,7 @@ export const appLoadFailureMessage = '应用加载失败，请检查网络连接
  * It is built into index.html by the Vite config, which cannot load the
  * workspace packages, so it imports nothing but this folder's constants.
  */
-export const firstScreenCopyScript = String.raw`{
+export const firstScreenCopyScript = compact(String.raw`{
   const copy = document.getElementById(${JSON.stringify(firstScreenPlaceholderId)});
   if (copy) {
     const [width, height] = (copy.dataset.viewport || '0x0').split('x').map(Number);
@@ -44,4 +44,9 @@ export const firstScreenCopyScript = String.raw`{
       copy.append(message);
     }, true);
   }
-}`;
+}`);
+
+/** The script without its line breaks and indentation: each of its lines ends a statement or opens or closes a block. */
+function compact(script: string): string {
+  return script.replace(/\n\s*/g, '');
+}
