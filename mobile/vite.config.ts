@@ -5,20 +5,23 @@ import { compactLitStyles } from './build/compact-lit-styles.ts';
 import { laterChunk } from './build/later-chunk.ts';
 import { diagnosticsSetting } from './src/app/diagnostics-setting.ts';
 import { nativeHttpSetting } from './src/app/native-http-setting.ts';
+import { firstScreenCopyScript } from './src/app/first-screen-copy-script.ts';
 import { replyLimitSetting } from './src/app/reply-limit-setting.ts';
 import { testHooksSetting } from './src/app/test-hooks-setting.ts';
 
 /**
  * Puts the light HTML copy of the first screen (`first-screen.html`, written
  * from the real components by `npm run first-screen:renew`) into index.html,
- * so the screen paints before any script runs; the app removes it once it
+ * so the screen paints before any script runs, with the inline script that
+ * decides whether it fits and keeps its presses; the app removes it once it
  * has rendered.
  */
 function firstScreenPlaceholder(): Plugin {
   const file = fileURLToPath(new URL('./first-screen.html', import.meta.url));
   return {
     name: 'velmora-first-screen',
-    transformIndexHtml: (html) => html.replace('<!-- first screen -->', readFileSync(file, 'utf8').trim()),
+    transformIndexHtml: (html) =>
+      html.replace('<!-- first screen -->', `${readFileSync(file, 'utf8').trim()}<script>${firstScreenCopyScript}</script>`),
   };
 }
 

@@ -140,8 +140,10 @@ const captureScript = String.raw`(() => {
   const css = '#${placeholderId}{position:fixed;inset:0;overflow:hidden;z-index:2147483647;pointer-events:none;background:' + page.backgroundColor + '}'
     + '#${placeholderId}>*{position:absolute;margin:0;box-sizing:border-box;white-space:pre}'
     + '#${placeholderId}{font-family:' + rootFamily + '}'
-    + [...classes].map(([declarations, name]) => '.' + name + '{' + declarations.replace(familyDeclaration, '') + '}').join('');
-  return '<div id="${placeholderId}" lang="zh-CN" aria-hidden="true"><style>' + css + '</style>' + parts.join('') + '</div>';
+    + [...classes].map(([declarations, name]) => '.' + name + '{' + declarations.replace(familyDeclaration, '') + '}').join('')
+    // A 100px text whose computed size tells the copy's script the text zoom.
+    + '#${placeholderId}>.zoom-probe{font-size:100px;visibility:hidden}';
+  return '<div id="${placeholderId}" lang="zh-CN" aria-hidden="true" data-viewport="' + width + 'x' + height + '"><style>' + css + '</style><i class="zoom-probe"></i>' + parts.join('') + '</div>';
 })()`;
 
 /** The placeholder HTML of the screen `page` shows now. */

@@ -6,6 +6,7 @@ import { channelPath } from '@velmora/protocol/host-channel';
 import { sampleEventText } from '@velmora/protocol/sample-event';
 import { startAppServer, type AppServer } from '@velmora/testing/app-server';
 import { animationFrames } from '@velmora/testing/animation-frames';
+import { emulateTextZoom } from '@velmora/testing/text-zoom';
 import { launchChromium, phoneViewport } from '@velmora/testing/chromium';
 import { until } from '@velmora/testing/wait';
 import type { BrainWaveData } from '../src/model/brain-wave-data.ts';
@@ -176,15 +177,21 @@ export class ScreenRig {
     return new ScreenRig(browser, app, host, service);
   }
 
-  /** A fresh page of the app at the phone viewport, subscribed to the host channel; `beforeLoad` may route its requests. */
+  /** A fresh page of the app at the phone viewport (or `width`), subscribed to the host channel; `beforeLoad` may route its requests. */
   async openScreen(
-    options: { deviceScaleFactor?: number; beforeLoad?: (page: Page) => Promise<unknown> } = {},
+    options: {
+      deviceScaleFactor?: number;
+      width?: number;
+      textZoom?: number;
+      beforeLoad?: (page: Page) => Promise<unknown>;
+    } = {},
   ): Promise<ScreenPage> {
     const context = await this.browser.newContext({
-      viewport: phoneViewport,
+      viewport: { ...phoneViewport, width: options.width ?? phoneViewport.width },
       deviceScaleFactor: options.deviceScaleFactor ?? 2,
       hasTouch: true,
     });
+    await emulateTextZoom(context, options.textZoom ?? 100);
     const page = await context.newPage();
     await options.beforeLoad?.(page);
     const before = this.host.subscribers;

@@ -60,13 +60,25 @@ export function fitChipValues(values: Iterable<HTMLElement>): void {
     value.style.whiteSpace = '';
     const shared = label && labelBox ? sharedFit(labelBox, valueBox, inner) : null;
     if (shared) {
-      label!.style.fontSize = `${shared.label}px`;
-      value.style.fontSize = `${shared.value}px`;
+      setComputedFontSize(label!, shared.label);
+      setComputedFontSize(value, shared.value);
       continue;
     }
     const size = fittedFontSize(valueBox.size, valueBox.width, inner - (labelBox?.width ?? 0));
-    if (size !== valueBox.size) value.style.fontSize = `${size}px`;
+    if (size !== valueBox.size) setComputedFontSize(value, size);
   }
+}
+
+/**
+ * Gives `element` a computed font size of `px`. The sizes here are measured
+ * from computed styles, which already carry the system font size (a WebView's
+ * text zoom multiplies every font size, px included); written in px it would
+ * be multiplied again, so it is written relative to the parent's size.
+ */
+function setComputedFontSize(element: HTMLElement, px: number): void {
+  const parent = element.parentElement;
+  const parentSize = parent ? parseFloat(getComputedStyle(parent).fontSize) : Number.NaN;
+  element.style.fontSize = parentSize > 0 ? `${px / parentSize}em` : `${px}px`;
 }
 
 /** The width of the text itself, which may be wider than its box. */

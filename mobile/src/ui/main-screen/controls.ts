@@ -10,6 +10,8 @@ export const controlsStyles = css`
   }
   .main-button {
     width: 100%;
+    /* A label too long for one line at a large system font size wraps. */
+    text-wrap: wrap;
     --md-filled-button-container-height: 52px;
     --md-filled-button-container-elevation: 2;
     --md-filled-button-hover-container-elevation: 3;

@@ -122,6 +122,9 @@ export const resultSectionStyles = css`
   }
   .report-button {
     width: 100%;
+    /* The toolkit keeps a label on one line and cuts it; at a large system
+       font size it wraps instead, and the button grows. */
+    text-wrap: wrap;
     --md-filled-button-container-color: var(--velmora-accent);
     --md-filled-button-container-height: 48px;
     --md-filled-button-label-text-size: 16px;
