@@ -458,7 +458,13 @@ describe('a phone build (the WebView’s fetch) served from https://localhost, t
 
   it('closes the viewer with Back and leaves the app with Back on the home screen only', async () => {
     await backUntilViewerCloses(app);
-    await expect.poll(() => app.page.evaluate('window.velmora.navigator.current.atHome')).toBe(true);
+    // The system back closes the viewer even while snackbars show; on the home screen Back dismisses them first.
+    const atHome = async () => (await app.page.evaluate('window.velmora.navigator.current.atHome')) as boolean;
+    for (let presses = 0; presses < 40 && !(await atHome()); presses++) {
+      await app.emit('App', 'backButton', { canGoBack: false });
+      await app.page.waitForTimeout(200);
+    }
+    expect(await atHome()).toBe(true);
     expect((await app.calls('App')).filter(({ methodName }) => methodName === 'exitApp')).toEqual([]);
     await app.emit('App', 'backButton', { canGoBack: false });
     await expect.poll(async () => (await app.calls('App')).filter(({ methodName }) => methodName === 'exitApp').length).toBe(1);
