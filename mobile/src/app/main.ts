@@ -27,12 +27,7 @@ export async function main(): Promise<void> {
   const platform = runsInNativeShell() ? (await import('./native-platform.ts')).nativePlatform() : webPlatform();
   provideControllerServices({
     channel: platform.channel,
-    navigator: {
-      showDialog: (dialog) => rootNavigatorKey.current.showDialog(dialog),
-      showSnackbar: (snackbar) => rootNavigatorKey.current.showSnackbar(snackbar),
-      push: (page) => rootNavigatorKey.current.push(page),
-      back: () => rootNavigatorKey.current.back(),
-    },
+    navigator: rootNavigatorKey,
     http: platform.http,
     console: browserConsole,
     baseUrl: buildSettings.analysisBaseUrl,

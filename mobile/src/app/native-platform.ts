@@ -42,11 +42,9 @@ function listenForBackButton(): void {
     browserConsole.error(missingPluginLine('App', `"App" plugin is not implemented on ${Capacitor.getPlatform()}`));
     return;
   }
-  App.addListener('backButton', () => {
-    const navigator = rootNavigatorKey.current;
-    if (navigator.systemBack) navigator.systemBack();
-    else navigator.back();
-  }).catch((error: unknown) => browserConsole.error('back button: listening failed', error));
+  App.addListener('backButton', () => rootNavigatorKey.systemBack()).catch((error: unknown) =>
+    browserConsole.error('back button: listening failed', error),
+  );
 }
 
 /** On a phone: the native host channel, Capacitor's native HTTP (no CORS, exact body), the back button. */

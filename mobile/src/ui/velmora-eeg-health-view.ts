@@ -132,7 +132,7 @@ export class EEGHealthView extends LitElement {
   }
 
   #openReport(url: string): void {
-    void openReportViewer(() => rootNavigatorKey.current, url);
+    void openReportViewer(rootNavigatorKey, url);
   }
 }
 
