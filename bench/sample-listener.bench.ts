@@ -23,7 +23,7 @@ function runListener(texts: readonly string[]): number {
     dataCount: new ObservableValue(0),
     isDetecting: new ObservableValue(true),
   };
-  const listener = sampleListener(target, () => unusedNavigator);
+  const listener = sampleListener(target, unusedNavigator);
   const start = performance.now();
   for (const text of texts) {
     // Keep the run below the automatic stop so every event is a full sample.

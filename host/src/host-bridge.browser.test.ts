@@ -63,7 +63,7 @@ window.bridgeCheck = new Promise((resolve) => {
     log: () => undefined,
     error: (line) => errors.push(line),
   });
-  const subscription = channel.listen(sampleListener(target, () => ({ showDialog: (dialog) => dialogs.push(dialog) })));
+  const subscription = channel.listen(sampleListener(target, { showDialog: (dialog) => dialogs.push(dialog) }));
   // The automatic stop happens while its event is still being handled; read the run after it.
   target.isDetecting.subscribe(() => setTimeout(() => {
     subscription.cancel();

@@ -49,11 +49,6 @@ export function formatRecording(entries: readonly RecordingEntry[]): string {
   return entries.map((entry) => `${Math.round(entry.atMs)}\t${entry.text}\n`).join('');
 }
 
-/** Reads and parses a recording file; every failure names the file. */
-export async function readRecording(path: string, intervalMs: number): Promise<RecordingEntry[]> {
-  return recordingFromBytes(path, await readRecordingBytes(path), intervalMs);
-}
-
 /** The bytes of a file to replay; a failure names the file. */
 export async function readRecordingBytes(path: string): Promise<Buffer> {
   try {

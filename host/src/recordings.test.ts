@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { completionDialog } from '@velmora/mobile/controller/sample-listener';
 import { appReceiver } from '../test/app-receiver.ts';
-import { readRecording } from './recording.ts';
+import { readRecording } from '../test/read-recording.ts';
 
 const recordingsDir = fileURLToPath(new URL('../recordings/', import.meta.url));
 const names = (await readdir(recordingsDir)).filter((name) => name.endsWith('.txt')).sort();

@@ -16,7 +16,7 @@ export function appReceiver() {
   };
   const dialogs: DialogRequest[] = [];
   const navigator = { showDialog: (dialog: DialogRequest) => dialogs.push(dialog) } as Partial<RootNavigator>;
-  const listen = sampleListener(target, () => navigator as RootNavigator);
+  const listen = sampleListener(target, navigator as RootNavigator);
   const deliver = (text: string): void => {
     try {
       listen(text);

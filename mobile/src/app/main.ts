@@ -1,12 +1,13 @@
 import { provideControllerServices } from '../controller/controller-services.ts';
 import { EEGHealthController } from '../controller/eeg-health-controller.ts';
 import { appRegistry } from '../platform/dependency-registry.ts';
+import { laterCode } from '../platform/later-code.ts';
 import { browserConsole } from '../platform/diagnostic-console.ts';
 import { sampleChannelName } from '../platform/host-event-channel.ts';
 import { rootNavigatorKey } from '../platform/root-navigator.ts';
 import { WebSocketHostChannel } from '../platform/websocket-host-channel.ts';
 import { buildSettings } from './build-settings.ts';
-import { onDemandFetchExchange, preloadOnDemandPieces } from './on-demand-pieces.ts';
+import { onDemandFetchExchange } from './on-demand-pieces.ts';
 import { removeFirstScreenPlaceholder } from './first-screen-placeholder.ts';
 import { type PlatformServices, runsInNativeShell } from './platform-services.ts';
 import { applyStatusColourTokens } from './status-colour-tokens.ts';
@@ -27,12 +28,7 @@ export async function main(): Promise<void> {
   const platform = runsInNativeShell() ? (await import('./native-platform.ts')).nativePlatform() : webPlatform();
   provideControllerServices({
     channel: platform.channel,
-    navigator: {
-      showDialog: (dialog) => rootNavigatorKey.current.showDialog(dialog),
-      showSnackbar: (snackbar) => rootNavigatorKey.current.showSnackbar(snackbar),
-      push: (page) => rootNavigatorKey.current.push(page),
-      back: () => rootNavigatorKey.current.back(),
-    },
+    navigator: rootNavigatorKey,
     http: platform.http,
     console: browserConsole,
     baseUrl: buildSettings.analysisBaseUrl,
@@ -55,7 +51,7 @@ export async function main(): Promise<void> {
     });
   }
   // What the first screen does not show comes once it is painted, before any press.
-  requestAnimationFrame(() => setTimeout(preloadOnDemandPieces, 0));
+  requestAnimationFrame(() => setTimeout(() => laterCode.preload(), 0));
 }
 
 main().catch((error: unknown) => browserConsole.error('start-up failed', error));

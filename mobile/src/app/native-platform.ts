@@ -59,12 +59,10 @@ function listenForBackButton(): void {
     return;
   }
   App.addListener('backButton', () => {
-    const navigator = rootNavigatorKey.current;
     // On the bare home screen Back leaves the app, as Android apps do.
-    if (navigator.atHome === true) {
+    if (rootNavigatorKey.current.atHome === true) {
       App.exitApp().catch((error: unknown) => browserConsole.error('back button: leaving the app failed', error));
-    } else if (navigator.systemBack) navigator.systemBack();
-    else navigator.back();
+    } else rootNavigatorKey.systemBack();
   }).catch((error: unknown) => browserConsole.error('back button: listening failed', error));
 }
 

@@ -5,8 +5,3 @@ import { laterCode } from '../platform/later-code.ts';
 export const onDemandFetchExchange: HttpExchange = {
   post: (request) => laterCode.get().then((code) => new code.FetchHttpExchange().post(request)),
 };
-
-/** Fetches the later code once the first screen is painted, so that no press waits for it. */
-export function preloadOnDemandPieces(): void {
-  laterCode.preload();
-}

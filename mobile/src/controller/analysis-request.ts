@@ -1,44 +1,23 @@
 import { analyzePath } from '@velmora/protocol/analysis-api';
 import { AnalysisResult } from '../model/analysis-result.ts';
 import { analysisTimeLimitSeconds } from './analysis-time-limit.ts';
-import type { BrainWaveData } from '../model/brain-wave-data.ts';
 import { textForm } from '../model/json-text-form.ts';
 import { readJson } from '../model/json-reader.ts';
 import { isJsonObject, jsonTypeName, JsonTypeError, type JsonObject, type JsonValue } from '../model/json-value.ts';
 import { writeJson } from '../model/json-writer.ts';
 import { type HttpReply, ReplyTooLargeError } from '../platform/http-exchange.ts';
 import { nextTask } from '../platform/next-task.ts';
-import type { ObservableValue } from '../platform/observable-value.ts';
-import type { TextHolder } from '../platform/text-holder.ts';
-import { failureSnackbar, successSnackbar } from './analysis-snackbars.ts';
+import { AnalysisFailure, type AnalysisInput, type AnalysisOutcome } from './analysis-outcome.ts';
 import type { ControllerServices } from './controller-services.ts';
 import { decodeReplyText, replyEncoding } from './reply-encoding.ts';
 
-/** The controller state the analysis request reads and writes. */
-export interface AnalysisState {
-  readonly brainWaveData: ObservableValue<BrainWaveData | null>;
-  readonly isAnalyzing: ObservableValue<boolean>;
-  readonly isDetecting: ObservableValue<boolean>;
-  readonly analysisResult: ObservableValue<AnalysisResult | null>;
-  readonly ageController: TextHolder;
-  readonly genderController: TextHolder;
-  readonly healthStatusController: TextHolder;
-  readonly exerciseLevelController: TextHolder;
-  readonly baseUrl: string;
-}
+/** What the exchange takes of the controller's services. */
+export type AnalysisServices = Pick<ControllerServices, 'http' | 'console' | 'diagnostics' | 'replyLimitBytes'>;
 
 export { analysisTimeLimitSeconds };
 
 /** The age sent when the age text is not a 64-bit integer. */
 export const fallbackAge = 30n;
-
-/** A failure the application itself decides on (status, envelope); shown after "Exception: ". */
-export class AnalysisFailure extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'AnalysisFailure';
-  }
-}
 
 /** A reply whose status is not 200. */
 function serverError(status: number): AnalysisFailure {
@@ -51,13 +30,6 @@ export class AnalysisTimeout extends Error {
     super(`请求超时: no complete reply within ${seconds} seconds`);
     this.name = 'AnalysisTimeout';
   }
-}
-
-/** The text a failure shows after "分析失败: ". */
-export function failureText(failure: unknown): string {
-  if (failure instanceof AnalysisFailure) return `Exception: ${failure.message}`;
-  if (failure instanceof Error) return failure.message;
-  return String(failure);
 }
 
 const int64Min = -(2n ** 63n);
@@ -78,12 +50,12 @@ export function parseAge(text: string): bigint {
   return age < int64Min || age > int64Max ? fallbackAge : age;
 }
 
-function textOrNull(holder: TextHolder): string | null {
-  return holder.text === '' ? null : holder.text;
+function textOrNull(text: string): string | null {
+  return text === '' ? null : text;
 }
 
 /** The request object, members in wire order; band values stay reals, `age` an integer. */
-export function analysisRequest(sample: BrainWaveData, state: AnalysisState): JsonObject {
+export function analysisRequest({ sample, age, gender, healthStatus, exerciseLevel }: AnalysisInput): JsonObject {
   const band = (value: number): JsonValue => [value];
   return new Map<string, JsonValue>([
     [
@@ -99,10 +71,10 @@ export function analysisRequest(sample: BrainWaveData, state: AnalysisState): Js
     [
       'individual_differences',
       new Map<string, JsonValue>([
-        ['age', parseAge(state.ageController.text)],
-        ['gender', textOrNull(state.genderController)],
-        ['health_status', textOrNull(state.healthStatusController)],
-        ['exercise_level', textOrNull(state.exerciseLevelController)],
+        ['age', parseAge(age)],
+        ['gender', textOrNull(gender)],
+        ['health_status', textOrNull(healthStatus)],
+        ['exercise_level', textOrNull(exerciseLevel)],
       ]),
     ],
   ]);
@@ -146,10 +118,10 @@ export function loggedReplyText(text: string): string {
   return `${text.slice(0, end)}… [cut: ${text.length - end} more characters, ${text.length} in all]`;
 }
 
-/** Sends the request, checks the envelope and stores the decoded result; throws on any failure. */
-async function requestAnalysis(sample: BrainWaveData, state: AnalysisState, services: ControllerServices): Promise<void> {
-  const url = state.baseUrl + analyzePath;
-  const request = analysisRequest(sample, state);
+/** Sends the request, checks the envelope and decodes the result; throws on any failure. */
+async function requestAnalysis(input: AnalysisInput, services: AnalysisServices): Promise<AnalysisResult> {
+  const url = input.baseUrl + analyzePath;
+  const request = analysisRequest(input);
   const body = new TextEncoder().encode(writeJson(request));
   const reply: HttpReply = await withinTimeLimit(
     (signal) =>
@@ -188,28 +160,17 @@ async function requestAnalysis(sample: BrainWaveData, state: AnalysisState, serv
   const data = envelope.get('data');
   if (data === undefined) throw new Error('data: expected object, found no such member');
   if (!isJsonObject(data)) throw new JsonTypeError('data', 'object', jsonTypeName(data));
-  state.analysisResult.value = AnalysisResult.fromJson(data);
+  return AnalysisResult.fromJson(data);
 }
 
 /**
- * `startAnalysis` once its preconditions have passed and it has turned busy:
- * the request, and the one snackbar that reports its outcome. Never rejects.
+ * The exchange of one analysis, from the request to the decoded result, for
+ * the controller to apply. Never rejects: every failure is the outcome.
  */
-export async function sendAnalysis(sample: BrainWaveData, state: AnalysisState, services: ControllerServices): Promise<void> {
-  const { navigator } = services;
+export async function sendAnalysis(input: AnalysisInput, services: AnalysisServices): Promise<AnalysisOutcome> {
   try {
-    try {
-      await requestAnalysis(sample, state, services);
-      navigator.showSnackbar(successSnackbar);
-    } catch (failure) {
-      navigator.showSnackbar(failureSnackbar(failureText(failure)));
-    } finally {
-      state.isAnalyzing.value = false;
-    }
-  } catch (error) {
-    // Only a navigator that throws while raising a snackbar gets here. The
-    // operation is started by a button and has no caller to hand this to, so
-    // it goes where unhandled errors go.
-    services.console.error('startAnalysis: raising a snackbar failed', error);
+    return { ok: true, result: await requestAnalysis(input, services) };
+  } catch (failure) {
+    return { ok: false, failure };
   }
 }

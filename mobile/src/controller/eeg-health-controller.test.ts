@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { fakeServices } from '../../test/fake-services.ts';
 import { DependencyRegistry } from '../platform/dependency-registry.ts';
+import type { HttpRequest } from '../platform/http-exchange.ts';
+import { laterCode } from '../platform/later-code.ts';
 import type { ObservableValue } from '../platform/observable-value.ts';
 import { EEGHealthController } from './eeg-health-controller.ts';
 
@@ -67,5 +69,34 @@ describe('EEGHealthController', () => {
     expect(services.channel.cancellations).toBe(1);
     expect(controller.exerciseLevelController.isDisposed).toBe(true);
     expect(controller.ageController.isDisposed).toBe(true);
+  });
+
+  it('sends the personal texts as they stood at the press, though the analysis code arrives after it', async () => {
+    const sent: HttpRequest[] = [];
+    const reply = new TextEncoder().encode('{"success":true,"data":{}}');
+    const services = fakeServices({
+      http: {
+        post: (request) => {
+          sent.push(request);
+          return Promise.resolve({ status: 200, headers: new Map([['content-type', 'application/json']]), body: reply });
+        },
+      },
+    });
+    const controller = new EEGHealthController(services);
+    controller.onInit();
+    controller.startDetection();
+    services.channel.emit('bci_0,0,0,1,2,3,4,5,6,7,8,0,60,0,0');
+    expect(laterCode.loaded).toBeUndefined();
+
+    const analysing = controller.startAnalysis();
+    controller.ageController.replaceText('61');
+    controller.genderController.replaceText('');
+    await analysing;
+
+    expect(sent).toHaveLength(1);
+    const body = JSON.parse(new TextDecoder().decode(sent[0]!.body)) as { individual_differences: unknown };
+    expect(body.individual_differences).toEqual({ age: 25, gender: '男', health_status: '健康', exercise_level: '初级' });
+    expect(services.navigator.snackbars.map((snackbar) => snackbar.message)).toEqual(['分析完成']);
+    expect(controller.isAnalyzing.value).toBe(false);
   });
 });

@@ -4,9 +4,10 @@ import type { BrainWaveData } from '../model/brain-wave-data.ts';
 import type { HostSubscription } from '../platform/host-event-channel.ts';
 import { LifecycleController } from '../platform/lifecycle-controller.ts';
 import { ObservableValue } from '../platform/observable-value.ts';
-import { laterCode } from '../platform/later-code.ts';
+import { type LaterCode, laterCode } from '../platform/later-code.ts';
 import { TextHolder } from '../platform/text-holder.ts';
-import { failureSnackbar, noAgeSnackbar, noSampleSnackbar } from './analysis-snackbars.ts';
+import { type AnalysisInput, type AnalysisOutcome, failureText } from './analysis-outcome.ts';
+import { failureSnackbar, noAgeSnackbar, noSampleSnackbar, successSnackbar } from './analysis-snackbars.ts';
 import { controllerServices, type ControllerServices } from './controller-services.ts';
 import { sampleListener } from './sample-listener.ts';
 
@@ -29,7 +30,6 @@ export class EEGHealthController extends LifecycleController {
   readonly genderController = new TextHolder('男');
   readonly healthStatusController = new TextHolder('健康');
   readonly exerciseLevelController = new TextHolder('初级');
-  readonly baseUrl: string;
   sampleSubscription: HostSubscription | null = null;
 
   readonly #services: ControllerServices;
@@ -38,16 +38,16 @@ export class EEGHealthController extends LifecycleController {
   constructor(services: ControllerServices = controllerServices()) {
     super();
     this.#services = services;
-    this.baseUrl = services.baseUrl;
   }
 
-  get services(): ControllerServices {
-    return this.#services;
+  /** The analysis service base address: scheme, host and port, no trailing slash. */
+  get baseUrl(): string {
+    return this.#services.baseUrl;
   }
 
   override onInit(): void {
     if (!this.claimStart()) return;
-    this.sampleSubscription = this.#services.channel.listen(sampleListener(this, () => this.#services.navigator));
+    this.sampleSubscription = this.#services.channel.listen(sampleListener(this, this.#services.navigator));
   }
 
   override onClose(): void {
@@ -72,43 +72,73 @@ export class EEGHealthController extends LifecycleController {
   /**
    * Checks the preconditions and turns busy at once, then sends the last
    * sample and the personal data for analysis, once the analysis code is in
-   * (normally long before). Never throws.
+   * (normally long before), and applies the outcome. Never rejects.
    */
   startAnalysis(): Promise<void> {
-    const services = this.#services;
+    const { navigator, console } = this.#services;
     try {
       const sample = this.brainWaveData.peek();
       if (sample === null) {
-        services.navigator.showSnackbar(noSampleSnackbar);
+        navigator.showSnackbar(noSampleSnackbar);
         return Promise.resolve();
       }
       if (this.ageController.text === '') {
-        services.navigator.showSnackbar(noAgeSnackbar);
+        navigator.showSnackbar(noAgeSnackbar);
         return Promise.resolve();
       }
       this.isAnalyzing.value = true;
       this.isDetecting.value = false;
-      const loaded = laterCode.loaded;
-      if (loaded) return loaded.sendAnalysis(sample, this, services);
-      return laterCode.get().then(
-        (code) => code.sendAnalysis(sample, this, services),
-        (error: unknown) => this.#reportLoadFailure(error),
+      return this.#sendAnalysis({
+        baseUrl: this.baseUrl,
+        sample,
+        age: this.ageController.text,
+        gender: this.genderController.text,
+        healthStatus: this.healthStatusController.text,
+        exerciseLevel: this.exerciseLevelController.text,
+      }).then(
+        (outcome) => this.#applyAnalysis(outcome),
+        (failure: unknown) => this.#applyAnalysis({ ok: false, failure }),
       );
     } catch (error) {
-      services.console.error('startAnalysis: raising a snackbar failed', error);
+      console.error('startAnalysis: raising a snackbar failed', error);
       return Promise.resolve();
     }
   }
 
-  #reportLoadFailure(error: unknown): void {
-    const services = this.#services;
-    services.console.error('startAnalysis: the analysis code could not be loaded', error);
+  async #sendAnalysis(input: AnalysisInput): Promise<AnalysisOutcome> {
+    const loaded = laterCode.loaded;
+    if (loaded) return loaded.sendAnalysis(input, this.#services);
+    let code: LaterCode;
     try {
-      services.navigator.showSnackbar(failureSnackbar(analysisLoadFailureText(this.baseUrl)));
-    } catch (raised) {
-      services.console.error('startAnalysis: raising a snackbar failed', raised);
-    } finally {
-      this.isAnalyzing.value = false;
+      code = await laterCode.get();
+    } catch (error) {
+      this.#services.console.error('startAnalysis: the analysis code could not be loaded', error);
+      return { ok: false, failure: new Error(analysisLoadFailureText(this.baseUrl)) };
+    }
+    return code.sendAnalysis(input, this.#services);
+  }
+
+  /**
+   * Stores a result before its snackbar; a failure, or a success snackbar that
+   * cannot be raised, ends in the failure snackbar. Busy ends on every path.
+   */
+  #applyAnalysis(outcome: AnalysisOutcome): void {
+    const { navigator, console } = this.#services;
+    try {
+      try {
+        if (!outcome.ok) throw outcome.failure;
+        this.analysisResult.value = outcome.result;
+        navigator.showSnackbar(successSnackbar);
+      } catch (failure) {
+        navigator.showSnackbar(failureSnackbar(failureText(failure)));
+      } finally {
+        this.isAnalyzing.value = false;
+      }
+    } catch (error) {
+      // Only a navigator that throws while raising a snackbar gets here. The
+      // operation is started by a button and has no caller to hand this to, so
+      // it goes where unhandled errors go.
+      console.error('startAnalysis: raising a snackbar failed', error);
     }
   }
 }

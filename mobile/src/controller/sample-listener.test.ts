@@ -127,7 +127,18 @@ describe('sample listener', () => {
       const stored = controller.brainWaveData.value!;
       expect(Object.values(stored).every(Number.isFinite)).toBe(true);
       expect(stored.delta).toBe(kept === null ? 3 : (3 + kept.delta) / 2);
-      expect(() => writeJson(analysisRequest(stored, controller))).not.toThrow();
+      expect(() =>
+        writeJson(
+          analysisRequest({
+            baseUrl: controller.baseUrl,
+            sample: stored,
+            age: '25',
+            gender: '男',
+            healthStatus: '健康',
+            exerciseLevel: '初级',
+          }),
+        ),
+      ).not.toThrow();
     });
   });
 

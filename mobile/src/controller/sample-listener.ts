@@ -33,14 +33,14 @@ function smooth(input: number, previous: number | undefined): number {
  * so are samples whose sums or smoothed values would not be finite; a
  * malformed number throws, ending the handling of that event only.
  */
-export function sampleListener(target: SampleTarget, navigator: () => RootNavigator): (event: unknown) => void {
+export function sampleListener(target: SampleTarget, navigator: RootNavigator): (event: unknown) => void {
   return (event) => {
     const pieces = String(event).split(tagSeparator);
     if (pieces.length !== 2) return;
     if (!target.isDetecting.peek()) return;
     if (target.dataCount.peek() >= samplesPerRun) {
       target.isDetecting.value = false;
-      navigator().showDialog(completionDialog);
+      navigator.showDialog(completionDialog);
     }
     const [tag, payload] = pieces as [string, string];
     if (tag !== sampleTag) return;

@@ -28,14 +28,17 @@ export class AnalysisResult {
 
   static fromJson(json: JsonObject): AnalysisResult {
     const eeg = objectMember(json, 'eeg_analysis_result', '') ?? new Map();
-    const eegAnalysisResult = decodeEeg(eeg, 'eeg_analysis_result');
+    const eegAnalysisResult = EEGAnalysisResult.fromJson(eeg, 'eeg_analysis_result');
     const endocrine = objectMember(json, 'endocrine_explanations', '') ?? new Map();
-    const endocrineExplanations = decodeEndocrine(endocrine, 'endocrine_explanations');
+    const endocrineExplanations = EndocrineExplanations.fromJson(endocrine, 'endocrine_explanations');
     // Only the inner object counts; advice placed directly in the outer one is ignored.
     const exerciseHolder = objectMember(json, 'exercise_recommendations', '');
     const exerciseAdvice =
       (exerciseHolder && objectMember(exerciseHolder, 'exercise_recommendations', 'exercise_recommendations')) ?? new Map();
-    const exerciseRecommendations = decodeExercise(exerciseAdvice, 'exercise_recommendations.exercise_recommendations');
+    const exerciseRecommendations = ExerciseRecommendations.fromJson(
+      exerciseAdvice,
+      'exercise_recommendations.exercise_recommendations',
+    );
     return new AnalysisResult({
       eegAnalysisResult,
       endocrineExplanations,
@@ -66,8 +69,13 @@ export class EEGAnalysisResult {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject): EEGAnalysisResult {
-    return decodeEeg(json, '');
+  /** `path` is where `json` sits in the reply's `data` object; failures name their member by it. */
+  static fromJson(json: JsonObject, path = ''): EEGAnalysisResult {
+    return new EEGAnalysisResult({
+      ...perBand((band) => objectMember(json, band, path) ?? new Map()),
+      totalAssessment: stringMember(json, 'total_assessment', path),
+      overallScore: integerMember(json, 'overall_score', path),
+    });
   }
 }
 
@@ -90,8 +98,19 @@ export class EndocrineExplanations {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject): EndocrineExplanations {
-    return decodeEndocrine(json, '');
+  /** `path` is where `json` sits in the reply's `data` object; failures name their member by it. */
+  static fromJson(json: JsonObject, path = ''): EndocrineExplanations {
+    const inner = objectMember(json, 'endocrine_explanations', path);
+    // Band by band the inner object wins; any value is accepted through its text form.
+    const bands = perBand((band) => {
+      const value = (inner && presentMember(inner, band)) ?? presentMember(json, band);
+      return value === undefined ? '' : textForm(value);
+    });
+    const summary = presentMember(json, 'overall_summary');
+    return new EndocrineExplanations({
+      ...bands,
+      overallSummary: summary === undefined ? '' : textForm(summary),
+    });
   }
 }
 
@@ -111,50 +130,25 @@ export class ExerciseRecommendations {
     Object.freeze(this);
   }
 
-  static fromJson(json: JsonObject): ExerciseRecommendations {
-    return decodeExercise(json, '');
+  /** `path` is where `json` sits in the reply's `data` object; failures name their member by it. */
+  static fromJson(json: JsonObject, path = ''): ExerciseRecommendations {
+    const kinds = presentMember(json, 'exercise_type');
+    if (kinds !== undefined && !Array.isArray(kinds)) throw typeFailure(path, 'exercise_type', 'array', kinds);
+    return new ExerciseRecommendations({
+      // The array's elements are not checked: a non-string element is kept as
+      // its text form, so the result screen can always join the list.
+      exerciseType: kinds === undefined ? [] : (kinds as readonly JsonValue[]).map(textForm),
+      exercisePlan: stringMember(json, 'exercise_plan', path),
+      dietaryRecommendations: stringMember(json, 'dietary_recommendations', path),
+      lifestyleSuggestions: stringMember(json, 'lifestyle_suggestions', path),
+      weeklySchedule: stringMember(json, 'weekly_schedule', path),
+    });
   }
 }
 
 /** One value per band, made in the order of the band keys. */
 function perBand<T>(value: (band: BandKey) => T): Record<BandKey, T> {
   return Object.fromEntries(bandKeys.map((band) => [band, value(band)])) as Record<BandKey, T>;
-}
-
-function decodeEeg(json: JsonObject, path: string): EEGAnalysisResult {
-  return new EEGAnalysisResult({
-    ...perBand((band) => objectMember(json, band, path) ?? new Map()),
-    totalAssessment: stringMember(json, 'total_assessment', path),
-    overallScore: integerMember(json, 'overall_score', path),
-  });
-}
-
-function decodeEndocrine(json: JsonObject, path: string): EndocrineExplanations {
-  const inner = objectMember(json, 'endocrine_explanations', path);
-  // Band by band the inner object wins; any value is accepted through its text form.
-  const bands = perBand((band) => {
-    const value = (inner && presentMember(inner, band)) ?? presentMember(json, band);
-    return value === undefined ? '' : textForm(value);
-  });
-  const summary = presentMember(json, 'overall_summary');
-  return new EndocrineExplanations({
-    ...bands,
-    overallSummary: summary === undefined ? '' : textForm(summary),
-  });
-}
-
-function decodeExercise(json: JsonObject, path: string): ExerciseRecommendations {
-  const kinds = presentMember(json, 'exercise_type');
-  if (kinds !== undefined && !Array.isArray(kinds)) throw typeFailure(path, 'exercise_type', 'array', kinds);
-  return new ExerciseRecommendations({
-    // The array's elements are not checked: a non-string element is kept as
-    // its text form, so the result screen can always join the list.
-    exerciseType: kinds === undefined ? [] : (kinds as readonly JsonValue[]).map(textForm),
-    exercisePlan: stringMember(json, 'exercise_plan', path),
-    dietaryRecommendations: stringMember(json, 'dietary_recommendations', path),
-    lifestyleSuggestions: stringMember(json, 'lifestyle_suggestions', path),
-    weeklySchedule: stringMember(json, 'weekly_schedule', path),
-  });
 }
 
 /** The member's value, or undefined when it is missing or null. */

@@ -11,10 +11,6 @@ export abstract class LifecycleController {
     return this.#started;
   }
 
-  get isClosed(): boolean {
-    return this.#closed;
-  }
-
   onInit(): void {
     this.claimStart();
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ObservableValue, recordReads } from './observable-value.ts';
+import { beginRecordingReads, ObservableValue } from './observable-value.ts';
 
 function counted<T>(initial: T) {
   const value = new ObservableValue(initial);
@@ -46,10 +46,9 @@ describe('ObservableValue', () => {
     const a = new ObservableValue(1);
     const b = new ObservableValue(2);
     const seen: unknown[] = [];
-    recordReads(
-      (source) => seen.push(source),
-      () => a.value + b.peek(),
-    );
+    const stopRecording = beginRecordingReads((source) => seen.push(source));
+    void (a.value + b.peek());
+    stopRecording();
     void a.value;
     expect(seen).toEqual([a]);
   });

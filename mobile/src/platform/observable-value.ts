@@ -42,17 +42,6 @@ export class ObservableValue<T> {
 type Reader = (source: ObservableValue<unknown>) => void;
 let activeReader: Reader | undefined;
 
-/** Runs `build` and reports every observable value read while it runs. */
-export function recordReads<R>(reader: Reader, build: () => R): R {
-  const outer = activeReader;
-  activeReader = reader;
-  try {
-    return build();
-  } finally {
-    activeReader = outer;
-  }
-}
-
 /** Starts reporting reads to `reader` until the returned function is called. */
 export function beginRecordingReads(reader: Reader): () => void {
   const outer = activeReader;

@@ -43,18 +43,43 @@ export interface RootNavigator {
   readonly atHome?: boolean;
 }
 
-let current: RootNavigator | undefined;
+export interface RootNavigatorKey extends RootNavigator {
+  /** The mounted navigator; tests read its pages through it. */
+  readonly current: RootNavigator;
+  attach(navigator: RootNavigator): void;
+  detach(navigator: RootNavigator): void;
+  systemBack(): void;
+}
 
-/** The process-wide key of the root navigator. */
-export const rootNavigatorKey = {
+let mounted: RootNavigator | undefined;
+
+function mountedNavigator(): RootNavigator {
+  if (!mounted) throw new Error('the root navigator is not mounted yet');
+  return mounted;
+}
+
+/**
+ * The process-wide key of the root navigator, and the one way to reach it: a
+ * navigator itself, whose operations go to the navigator mounted at the time
+ * of the call, so it can be handed out before the shell is built.
+ */
+export const rootNavigatorKey: RootNavigatorKey = {
   get current(): RootNavigator {
-    if (!current) throw new Error('the root navigator is not mounted yet');
-    return current;
+    return mountedNavigator();
   },
   attach(navigator: RootNavigator): void {
-    current = navigator;
+    mounted = navigator;
   },
   detach(navigator: RootNavigator): void {
-    if (current === navigator) current = undefined;
+    if (mounted === navigator) mounted = undefined;
+  },
+  showDialog: (dialog: DialogRequest): void => mountedNavigator().showDialog(dialog),
+  showSnackbar: (snackbar: SnackbarRequest): void => mountedNavigator().showSnackbar(snackbar),
+  push: (page: PageRequest): void => mountedNavigator().push(page),
+  back: (): void => mountedNavigator().back(),
+  systemBack(): void {
+    const navigator = mountedNavigator();
+    if (navigator.systemBack) navigator.systemBack();
+    else navigator.back();
   },
 };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject, JsonValue } from '../model/json-value.ts';
-import { bandCardContent, bandStatusColour, endocrineCardTitle, type BandKey } from './band-status.ts';
+import type { BandKey } from '@velmora/protocol/bands';
+import { bandCardContent, bandStatusColour, endocrineCardTitle } from './band-status.ts';
 import { joinedExerciseTypes } from './result-text.ts';
 
 const band = (entries: Record<string, JsonValue>): JsonObject => new Map(Object.entries(entries));

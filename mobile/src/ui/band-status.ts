@@ -1,11 +1,7 @@
+import type { BandKey } from '@velmora/protocol/bands';
 import type { JsonObject } from '../model/json-value.ts';
 import { shownText } from './result-text.ts';
 import type { MeaningColour } from './score-rating.ts';
-
-import type { BandKey } from '@velmora/protocol/bands';
-
-/** The band cards follow this order, whatever order the service lists the bands in. */
-export { bandKeys, type BandKey } from '@velmora/protocol/bands';
 
 /** The badge text of a band that the service gave no status. */
 export const defaultBandStatus = '正常';

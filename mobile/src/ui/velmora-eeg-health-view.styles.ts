@@ -1,6 +1,6 @@
 import { css } from 'lit';
 
-/** The main screen's frame: title bar, scrolling column, header, and what the blocks share. */
+/** The main screen's frame: title bar, scrolling column, header. */
 export const mainScreenStyles = css`
   :host {
     display: flex;
@@ -39,6 +39,24 @@ export const mainScreenStyles = css`
     align-items: stretch;
     padding: 16px;
   }
+
+  /* Header */
+  .header-title {
+    font-size: 22px;
+    font-weight: 700;
+    line-height: 1.3;
+    color: var(--md-sys-color-on-surface);
+  }
+  .header-subtitle {
+    margin: 8px 0 0;
+    font-size: 14px;
+    line-height: 1.5;
+    color: var(--velmora-grey-700);
+  }
+`;
+
+/** What the blocks of the main screen share, the result section among them: gaps, headings without margins, the card. */
+export const blockStyles = css`
   .gap {
     height: 20px;
     flex: none;
@@ -57,19 +75,5 @@ export const mainScreenStyles = css`
     background: var(--velmora-surface);
     border-radius: var(--velmora-radius);
     box-shadow: var(--velmora-shadow);
-  }
-
-  /* Header */
-  .header-title {
-    font-size: 22px;
-    font-weight: 700;
-    line-height: 1.3;
-    color: var(--md-sys-color-on-surface);
-  }
-  .header-subtitle {
-    margin: 8px 0 0;
-    font-size: 14px;
-    line-height: 1.5;
-    color: var(--velmora-grey-700);
   }
 `;

@@ -7,13 +7,13 @@ import type { TextHolder } from '../platform/text-holder.ts';
 import { fitChipValues } from './chip-value-fit.ts';
 import { femaleIcon, maleIcon } from './icons/material-symbols.ts';
 import { controls, controlsStyles } from './main-screen/controls.ts';
-import { analysisResultStyles, buildAnalysisResult } from './main-screen/result-builders.ts';
 import { iconQuickPick, inputField, personalForm, personalFormStyles, textQuickPicks } from './main-screen/personal-form.ts';
 import { chipValueSelector, readingChip, readingsCard, readingsCardStyles } from './main-screen/readings-card.ts';
 import { formatBandValue, formatHeartRate } from './reading-format.ts';
 import { openReportViewer } from './report-viewer-page.ts';
 import type { KeyboardKind } from './velmora-text-field.ts';
-import { mainScreenStyles } from './velmora-eeg-health-view.styles.ts';
+import { blockStyles, mainScreenStyles } from './velmora-eeg-health-view.styles.ts';
+import './velmora-result-section.ts';
 
 /**
  * The home screen. The title bar is static; everything below it is one
@@ -25,7 +25,7 @@ import { mainScreenStyles } from './velmora-eeg-health-view.styles.ts';
  * only turn plain values into markup, so every read happens in this render.
  */
 export class EEGHealthView extends LitElement {
-  static override styles = [mainScreenStyles, readingsCardStyles, personalFormStyles, controlsStyles, analysisResultStyles];
+  static override styles = [mainScreenStyles, blockStyles, readingsCardStyles, personalFormStyles, controlsStyles];
 
   /** The controller the registry holds; the same one for every view built. */
   readonly controller: EEGHealthController;
@@ -128,12 +128,15 @@ export class EEGHealthView extends LitElement {
   };
 
   private _buildAnalysisResult(controller: EEGHealthController): TemplateResult {
-    return buildAnalysisResult(controller.analysisResult.value!, (url) => this.#openReport(url));
+    return html`<velmora-result-section
+      .result=${controller.analysisResult.value!}
+      .openReport=${this.#openReport}
+    ></velmora-result-section>`;
   }
 
-  #openReport(url: string): void {
-    void openReportViewer(() => rootNavigatorKey.current, url);
-  }
+  readonly #openReport = (url: string): void => {
+    void openReportViewer(rootNavigatorKey, url);
+  };
 }
 
 customElements.define('velmora-eeg-health-view', EEGHealthView);

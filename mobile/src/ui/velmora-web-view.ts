@@ -130,7 +130,7 @@ export class WebView extends LitElement {
   }
 
   readonly #back = (): void => {
-    rootNavigatorKey.current.back();
+    rootNavigatorKey.back();
   };
 
   readonly #share = async (): Promise<void> => {

@@ -1,10 +1,10 @@
-import '@material/web/button/filled-button.js';
-import { css, html, type TemplateResult } from 'lit';
-import type { BandCardContent } from '../band-status.ts';
-import { linkIcon } from '../icons/material-symbols.ts';
-import type { ScoreRating } from '../score-rating.ts';
+import { css } from 'lit';
 
+/** The result section: score card, band and endocrine cards, recommendations, report button; meaning colours. */
 export const resultSectionStyles = css`
+  :host {
+    display: block;
+  }
   .result {
     display: flex;
     flex-direction: column;
@@ -155,71 +155,3 @@ export const resultSectionStyles = css`
     background: var(--meaning);
   }
 `;
-
-/** One block of the section: a single piece, or pieces shown one under another. */
-export type ResultBlock = TemplateResult | readonly TemplateResult[];
-
-/** The result section: its blocks one under another, 20 px apart. */
-export function resultSection(blocks: readonly ResultBlock[]): TemplateResult {
-  return html`<section class="result" aria-label="分析结果">
-    ${blocks.map((block, index) => (index === 0 ? block : html`<div class="gap"></div>${block}`))}
-  </section>`;
-}
-
-/** The score in its rating colour, the caption and the rating's badge. */
-export function scoreCard(scoreText: string, rating: ScoreRating): TemplateResult {
-  return html`<div class="card score-card ${rating.colour}">
-    <span class="score">${scoreText}</span>
-    <span class="score-caption">健康评分</span>
-    <span class="pill score-badge">${rating.label}</span>
-  </div>`;
-}
-
-export function sectionTitle(title: string): TemplateResult {
-  return html`<h3 class="section-title">${title}</h3>`;
-}
-
-/** A text on the accent tint, with the accent stripe on its left. */
-export function assessmentBox(text: string): TemplateResult {
-  return html`<div class="assessment">${text}</div>`;
-}
-
-/** One band card: title and badge on one line, the description below. */
-export function bandCard(key: string, card: BandCardContent): TemplateResult {
-  return html`<div class="card band-card" data-band=${key}>
-    <div class="band-line">
-      <span class="band-title">${card.title}</span>
-      <span class="pill band-badge ${card.badgeColour}">${card.badge}</span>
-    </div>
-    <p class="card-body">${card.description}</p>
-  </div>`;
-}
-
-/** The endocrine summary, then one card per band. */
-export function endocrineAnalysis(summary: TemplateResult, cards: readonly TemplateResult[]): TemplateResult {
-  return html`${summary}
-    <div class="space-12"></div>
-    ${cards}`;
-}
-
-export function endocrineCard(key: string, title: string, explanation: string): TemplateResult {
-  return html`<div class="card endocrine-card" data-band=${key}>
-    <h4 class="endocrine-title">${title}</h4>
-    <p class="card-body">${explanation}</p>
-  </div>`;
-}
-
-/** A card in the look of an assessment box: a title, then its content. */
-export function recommendationCard(title: string, content: string): TemplateResult {
-  return html`<div class="recommendation">
-    <h4 class="recommendation-title">${title}</h4>
-    <p class="card-body">${content}</p>
-  </div>`;
-}
-
-/** The full-width accent button that opens the report. */
-export function reportButton(onOpen: () => void): TemplateResult {
-  return html`<md-filled-button class="report-button" @click=${onOpen}
-    ><span slot="icon" class="report-icon">${linkIcon()}</span>查看完整 HTML 报告</md-filled-button
-  >`;
-}
