@@ -2,6 +2,7 @@ import { bandEvents, type BandEventOptions, type SampledSignal } from './edf-eve
 import { EdfError, findEdfSignal, parseEdfHeader, readEdfSignal, type EdfHeader, type EdfSignal } from './edf-file.ts';
 import { minEcgSampleRate } from './r-peaks.ts';
 import type { RecordingEntry } from './recording.ts';
+import { maxSegmentSamples } from './welch-psd.ts';
 
 export interface EdfReplayOptions extends BandEventOptions {
   /** Label of the EEG signal; the first signal that is not annotations when absent. */
@@ -47,6 +48,13 @@ export function edfRecording(file: string, bytes: Uint8Array, options: EdfReplay
       file,
       `signal ${eeg.number} (${JSON.stringify(eeg.label)})`,
       `sampled at ${eeg.sampleRate} Hz, too few samples for a ${options.segmentSeconds} s segment`,
+    );
+  }
+  if (segment > maxSegmentSamples) {
+    throw new EdfError(
+      file,
+      '--segment-seconds',
+      `${options.segmentSeconds} s at the ${eeg.sampleRate} Hz of signal ${eeg.number} (${JSON.stringify(eeg.label)}) is ${segment} samples, more than the ${maxSegmentSamples} a segment may have`,
     );
   }
   const signalOf = (signal: EdfSignal): SampledSignal => ({
