@@ -96,6 +96,7 @@ describe('the host program', () => {
         ['replay', join(dir, 'latin1.txt')],
         `host bridge: ${join(dir, 'latin1.txt')} is not a recording: neither UTF-8 text nor an EDF or BDF file`,
       ],
+      [['replay', '/dev/zero'], 'host bridge: cannot read recording /dev/zero: it is a device, not a file'],
       [['--port', String(busyPort)], `host bridge: port ${busyPort} is already in use (set --port or HOST_BRIDGE_PORT)`],
     ];
     try {
