@@ -56,7 +56,7 @@ async function serve(settings: Extract<Settings, { serve: unknown }>): Promise<n
   };
   const source = await sourceFor(settings, warn);
 
-  const { host, port, allowedOrigins } = settings.serve;
+  const { host, port, allowedOrigins, maxClients } = settings.serve;
   // Redrawing a line in place would garble what the user types on the same terminal.
   const interactive = Boolean(process.stderr.isTTY) && !(settings.command === 'stdin' && process.stdin.isTTY);
   let bridge: HostBridge;
@@ -65,6 +65,7 @@ async function serve(settings: Extract<Settings, { serve: unknown }>): Promise<n
       host,
       port,
       allowedOrigins,
+      maxClients,
       source,
       onClientsChange: () => status?.clientsChanged(),
       onClientError: (error) => status?.note(`${prefix} dropped a client: ${error.message}`),
