@@ -2,6 +2,7 @@ import { bandEvents, type BandEventOptions, type SampledSignal } from './edf-eve
 import { EdfError, findEdfSignal, parseEdfHeader, readEdfSignal, type EdfHeader, type EdfSignal } from './edf-file.ts';
 import { minEcgSampleRate } from './r-peaks.ts';
 import type { RecordingEntry } from './recording.ts';
+import { printableText } from './printable-text.ts';
 import { maxSegmentSamples } from './welch-psd.ts';
 
 export interface EdfReplayOptions extends BandEventOptions {
@@ -72,18 +73,19 @@ export function edfRecording(file: string, bytes: Uint8Array, options: EdfReplay
   return { header, eeg, ecg, entries };
 }
 
-/** The signal list that `--list` prints. */
-export function describeEdfSignals(file: string, header: EdfHeader): string {
-  const width = Math.max(...header.signals.map((signal) => signal.label.length));
+/** The lines that `--list` prints, labels and units made printable so the columns line up as shown. */
+export function describeEdfSignals(file: string, header: EdfHeader): string[] {
+  const labels = header.signals.map((signal) => printableText(signal.label));
+  const width = Math.max(...labels.map((label) => label.length));
   const variant = header.variant.startsWith('EDF+') || header.variant.startsWith('BDF+') ? header.variant : header.format;
-  const lines = header.signals.map((signal) => {
+  const lines = header.signals.map((signal, i) => {
     const what = signal.isAnnotations
       ? '(annotations, skipped)'
-      : `${formatNumber(signal.sampleRate)} Hz  ${signal.physicalDimension || '(no unit)'}`;
-    return `${String(signal.number).padStart(3)}  ${signal.label.padEnd(width)}  ${what}`;
+      : `${formatNumber(signal.sampleRate)} Hz  ${printableText(signal.physicalDimension) || '(no unit)'}`;
+    return `${String(signal.number).padStart(3)}  ${labels[i]!.padEnd(width)}  ${what}`;
   });
   const duration = formatNumber(header.recordCount * header.recordSeconds);
-  return [`${file}: ${variant}, ${header.signals.length} signals, ${duration} s`, ...lines].join('\n');
+  return [`${printableText(file)}: ${variant}, ${header.signals.length} signals, ${duration} s`, ...lines];
 }
 
 function formatNumber(value: number): string {
