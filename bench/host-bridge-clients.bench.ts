@@ -68,7 +68,8 @@ async function ratesOver(clients: readonly Client[]): Promise<number[]> {
   return clients.map((client, i) => (client.sequences.length - before[i]!) / windowSeconds);
 }
 
-const inOrder = (sequences: readonly number[]): boolean => sequences.every((value, i) => i === 0 || value === sequences[i - 1]! + 1);
+const inOrder = (sequences: readonly number[]): boolean =>
+  sequences.every((value, i) => i === 0 || value === sequences[i - 1]! + 1);
 
 export async function benchHostBridgeClients(): Promise<BenchResult> {
   const env = { ...process.env };
