@@ -8,6 +8,7 @@
 import { benchBundle } from './bundle.bench.ts';
 import { benchDurability } from './durability.bench.ts';
 import { benchEdfReplay } from './edf-replay.bench.ts';
+import { benchHostBridgeClients } from './host-bridge-clients.bench.ts';
 import { benchHostileInput } from './hostile-input.bench.ts';
 import { printResults, type BenchResult } from './figures.ts';
 import { benchJsonReader } from './json-reader.bench.ts';
@@ -28,6 +29,7 @@ const benchmarks: ReadonlyArray<readonly [string, () => Promise<BenchResult>]> =
   ['analysis service', benchService],
   ['report lookup', benchReportLookup],
   ['EDF replay', benchEdfReplay],
+  ['host bridge under many clients', benchHostBridgeClients],
   // The longer reliability runs.
   ['10 MB reply', benchLargeReply],
   ['hostile input', benchHostileInput],

@@ -78,6 +78,8 @@ describe('EDF and BDF files', () => {
   const recordBytes = (125 + 64 + 40) * 2;
   const valid = writeEdf(base);
   type Choice = Partial<Pick<EdfReplayOptions, 'channel' | 'ecg' | 'segmentSeconds'>> | undefined;
+  const eegWith = (changes: Partial<WrittenFile['signals'][number]>) =>
+    writeEdf({ ...base, signals: [{ ...base.signals[0]!, ...changes }, base.signals[1]!] });
   const slowEcg = writeEdf({ ...base, signals: [base.signals[0]!, { ...base.signals[1]!, samplesPerRecord: 16 }] });
   const cases: [string, Uint8Array, Choice, string][] = [
     [
@@ -121,6 +123,48 @@ describe('EDF and BDF files', () => {
       writeEdf({ ...base, signals: [base.signals[0]!, { ...base.signals[1]!, digitalMinimum: 0, digitalMaximum: 0 }] }),
       undefined,
       'signal 2 ("ECG") digital minimum and maximum: both are 0: a zero digital range cannot be scaled',
+    ],
+    [
+      'a record duration that claims 50 MHz',
+      writeEdf({ ...base, overrides: { recordSeconds: '5.12e-6' } }),
+      undefined,
+      'duration of a data record: 0.00000512 s for the 125 samples of signal 1 ("EEG Fpz-Cz") is 24414062.5 Hz, above the 65536 Hz an EEG recording is sampled at',
+    ],
+    [
+      'a record duration of 1e-300 s',
+      writeEdf({ ...base, overrides: { recordSeconds: '1e-300' } }),
+      undefined,
+      'duration of a data record: 1e-300 s for the 125 samples of signal 1 ("EEG Fpz-Cz") is 1.25e+302 Hz, above the 65536 Hz an EEG recording is sampled at',
+    ],
+    [
+      'a record duration that puts 256 kHz in a signal',
+      writeEdf({ ...base, overrides: { recordSeconds: '0.0005' } }),
+      undefined,
+      'duration of a data record: 0.0005 s for the 125 samples of signal 1 ("EEG Fpz-Cz") is 250000 Hz, above the 65536 Hz an EEG recording is sampled at',
+    ],
+    [
+      'a segment longer than the transform takes',
+      writeEdf({ ...base, overrides: { recordSeconds: '0.002' } }),
+      { segmentSeconds: 30 },
+      '--segment-seconds: 30 s at the 62500 Hz of signal 1 ("EEG Fpz-Cz") is 1875000 samples, more than the 1048576 a segment may have',
+    ],
+    [
+      'a physical maximum beyond the range of a double',
+      eegWith({ physicalTexts: { maximum: '1e999' } }),
+      undefined,
+      'signal 1 ("EEG Fpz-Cz") physical maximum: Infinity is not a finite number',
+    ],
+    [
+      'physical extremes of ±1e300',
+      eegWith({ physicalMinimum: -1e300, physicalMaximum: 1e300 }),
+      undefined,
+      'signal 1 ("EEG Fpz-Cz") physical minimum and maximum: -1e+300 to 1e+300 uV over digital -32768 to 32767 scales a sample to 1.00e+300 µV, beyond the 1000000000 µV a recorded potential stays within',
+    ],
+    [
+      'a zero physical range',
+      eegWith({ physicalMinimum: 200, physicalMaximum: 200 }),
+      undefined,
+      'signal 1 ("EEG Fpz-Cz") physical minimum and maximum: both are 200: a zero physical range cannot be scaled',
     ],
     [
       'a record count that is not a number',

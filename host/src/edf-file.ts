@@ -49,6 +49,21 @@ export class EdfError extends HostFault {
   }
 }
 
+/**
+ * The fastest sample rate taken, Hz. EEG is recorded at 100 Hz to a few kHz,
+ * research amplifiers at up to 16 kHz; a header that claims more (a record
+ * duration of microseconds) is broken, and would size the Welch transform
+ * from it.
+ */
+export const maxSampleRate = 65_536;
+
+/**
+ * The largest magnitude a scaled sample may reach, µV: 1 kV, a million times
+ * any scalp potential. It keeps every square and sum of the Welch estimate
+ * (at most 2^20 samples a segment) far inside the range of a double.
+ */
+export const maxSampleMicrovolts = 1e9;
+
 const fixedHeaderBytes = 256;
 const bytesPerSignalHeader = 256;
 const annotationLabels = new Set(['EDF Annotations', 'BDF Annotations']);
@@ -146,10 +161,7 @@ export function parseEdfHeader(file: string, bytes: Uint8Array): EdfHeader {
       }
     }
     const isAnnotations = annotationLabels.has(label);
-    if (!isAnnotations && digitalMinimum === digitalMaximum) {
-      fail(named('digital minimum and maximum'), `both are ${digitalMinimum}: a zero digital range cannot be scaled`);
-    }
-    signals.push({
+    const signal: EdfSignal = {
       number: i + 1,
       label,
       physicalDimension: field(2, i),
@@ -160,7 +172,9 @@ export function parseEdfHeader(file: string, bytes: Uint8Array): EdfHeader {
       samplesPerRecord,
       isAnnotations,
       sampleRate: samplesPerRecord / recordSeconds,
-    });
+    };
+    if (!isAnnotations) checkScaling(signal, recordSeconds, digitalLimit, fail, named);
+    signals.push(signal);
   }
 
   const recordBytes = signals.reduce((sum, signal) => sum + signal.samplesPerRecord * sampleBytes, 0);
@@ -193,6 +207,47 @@ export function parseEdfHeader(file: string, bytes: Uint8Array): EdfHeader {
   return { format, variant, headerBytes, recordCount: count, recordSeconds, signals, recordBytes };
 }
 
+/**
+ * A signal whose samples can be scaled to finite microvolts at a sample rate
+ * an EEG file holds: a digital and a physical range that are not empty, and
+ * no sample of the format scaled beyond `maxSampleMicrovolts`.
+ */
+function checkScaling(
+  signal: EdfSignal,
+  recordSeconds: number,
+  digitalLimit: number,
+  fail: (field: string, problem: string) => never,
+  named: (name: string) => string,
+): void {
+  const { digitalMinimum, digitalMaximum, physicalMinimum, physicalMaximum } = signal;
+  if (!(signal.sampleRate <= maxSampleRate)) {
+    fail(
+      'duration of a data record',
+      `${recordSeconds} s for the ${signal.samplesPerRecord} samples of signal ${signal.number} (${JSON.stringify(signal.label)}) is ${signal.sampleRate} Hz, above the ${maxSampleRate} Hz an EEG recording is sampled at`,
+    );
+  }
+  if (digitalMinimum === digitalMaximum) {
+    fail(named('digital minimum and maximum'), `both are ${digitalMinimum}: a zero digital range cannot be scaled`);
+  }
+  for (const [name, value] of [
+    ['physical minimum', physicalMinimum],
+    ['physical maximum', physicalMaximum],
+  ] as const) {
+    if (!Number.isFinite(value)) fail(named(name), `${value} is not a finite number`);
+  }
+  if (physicalMinimum === physicalMaximum) {
+    fail(named('physical minimum and maximum'), `both are ${physicalMinimum}: a zero physical range cannot be scaled`);
+  }
+  const { gain, offset } = microvoltScaling(signal);
+  const largest = Math.max(Math.abs(offset - gain * digitalLimit), Math.abs(offset + gain * (digitalLimit - 1)));
+  if (!(largest <= maxSampleMicrovolts)) {
+    fail(
+      named('physical minimum and maximum'),
+      `${physicalMinimum} to ${physicalMaximum} ${signal.physicalDimension || '(no unit)'} over digital ${digitalMinimum} to ${digitalMaximum} scales a sample to ${largest.toPrecision(3)} µV, beyond the ${maxSampleMicrovolts} µV a recorded potential stays within`,
+    );
+  }
+}
+
 /** Microvolts per unit of the common physical dimensions; anything else is taken as microvolts. */
 const microvoltsPer: Readonly<Record<string, number>> = {
   nV: 1e-3,
@@ -214,10 +269,7 @@ export function microvoltsPerUnit(signal: EdfSignal): number {
  */
 export function readEdfSignal(header: EdfHeader, bytes: Uint8Array, signal: EdfSignal): Float64Array {
   const sampleBytes = header.format === 'EDF' ? 2 : 3;
-  const gain =
-    ((signal.physicalMaximum - signal.physicalMinimum) / (signal.digitalMaximum - signal.digitalMinimum)) *
-    microvoltsPerUnit(signal);
-  const offset = signal.physicalMinimum * microvoltsPerUnit(signal) - gain * signal.digitalMinimum;
+  const { gain, offset } = microvoltScaling(signal);
   let before = 0;
   for (const other of header.signals) {
     if (other === signal) break;
@@ -239,6 +291,14 @@ export function readEdfSignal(header: EdfHeader, bytes: Uint8Array, signal: EdfS
     }
   }
   return out;
+}
+
+/** Digital value d to microvolts: d · gain + offset. */
+function microvoltScaling(signal: EdfSignal): { gain: number; offset: number } {
+  const gain =
+    ((signal.physicalMaximum - signal.physicalMinimum) / (signal.digitalMaximum - signal.digitalMinimum)) *
+    microvoltsPerUnit(signal);
+  return { gain, offset: signal.physicalMinimum * microvoltsPerUnit(signal) - gain * signal.digitalMinimum };
 }
 
 /**

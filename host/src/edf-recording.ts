@@ -2,6 +2,8 @@ import { bandEvents, type BandEventOptions, type SampledSignal } from './edf-eve
 import { EdfError, findEdfSignal, parseEdfHeader, readEdfSignal, type EdfHeader, type EdfSignal } from './edf-file.ts';
 import { minEcgSampleRate } from './r-peaks.ts';
 import type { RecordingEntry } from './recording.ts';
+import { printableText } from './printable-text.ts';
+import { maxSegmentSamples } from './welch-psd.ts';
 
 export interface EdfReplayOptions extends BandEventOptions {
   /** Label of the EEG signal; the first signal that is not annotations when absent. */
@@ -49,6 +51,13 @@ export function edfRecording(file: string, bytes: Uint8Array, options: EdfReplay
       `sampled at ${eeg.sampleRate} Hz, too few samples for a ${options.segmentSeconds} s segment`,
     );
   }
+  if (segment > maxSegmentSamples) {
+    throw new EdfError(
+      file,
+      '--segment-seconds',
+      `${options.segmentSeconds} s at the ${eeg.sampleRate} Hz of signal ${eeg.number} (${JSON.stringify(eeg.label)}) is ${segment} samples, more than the ${maxSegmentSamples} a segment may have`,
+    );
+  }
   const signalOf = (signal: EdfSignal): SampledSignal => ({
     samples: readEdfSignal(header, bytes, signal),
     sampleRate: signal.sampleRate,
@@ -64,18 +73,19 @@ export function edfRecording(file: string, bytes: Uint8Array, options: EdfReplay
   return { header, eeg, ecg, entries };
 }
 
-/** The signal list that `--list` prints. */
-export function describeEdfSignals(file: string, header: EdfHeader): string {
-  const width = Math.max(...header.signals.map((signal) => signal.label.length));
+/** The lines that `--list` prints, labels and units made printable so the columns line up as shown. */
+export function describeEdfSignals(file: string, header: EdfHeader): string[] {
+  const labels = header.signals.map((signal) => printableText(signal.label));
+  const width = Math.max(...labels.map((label) => label.length));
   const variant = header.variant.startsWith('EDF+') || header.variant.startsWith('BDF+') ? header.variant : header.format;
-  const lines = header.signals.map((signal) => {
+  const lines = header.signals.map((signal, i) => {
     const what = signal.isAnnotations
       ? '(annotations, skipped)'
-      : `${formatNumber(signal.sampleRate)} Hz  ${signal.physicalDimension || '(no unit)'}`;
-    return `${String(signal.number).padStart(3)}  ${signal.label.padEnd(width)}  ${what}`;
+      : `${formatNumber(signal.sampleRate)} Hz  ${printableText(signal.physicalDimension) || '(no unit)'}`;
+    return `${String(signal.number).padStart(3)}  ${labels[i]!.padEnd(width)}  ${what}`;
   });
   const duration = formatNumber(header.recordCount * header.recordSeconds);
-  return [`${file}: ${variant}, ${header.signals.length} signals, ${duration} s`, ...lines].join('\n');
+  return [`${printableText(file)}: ${variant}, ${header.signals.length} signals, ${duration} s`, ...lines];
 }
 
 function formatNumber(value: number): string {

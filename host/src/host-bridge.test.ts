@@ -139,7 +139,7 @@ describe('the host bridge over a real WebSocket', () => {
     expect(await first.receive(3)).toEqual(['bci_1', 'bci_2', 'bci_3']);
     expect(await second.receive(2)).toEqual(['bci_2', 'bci_3']);
     expect(feed.calls).toEqual(['start']);
-    expect(bridge.stats()).toEqual({ clients: 2, eventsSent: 3, eventsSkipped: 0 });
+    expect(bridge.stats()).toEqual({ clients: 2, eventsSent: 3, clientsDropped: 0, clientsRefused: 0 });
   });
 
   it('runs the source only while someone is subscribed', async () => {
@@ -222,10 +222,15 @@ describe('the host bridge over a real WebSocket', () => {
     expect(await httpStatus(`http://127.0.0.1:${bridge.port}${channelPath}`, headers)).toBe(status);
   });
 
-  it('lets a client that stops reading lose events, while the others get them all', async () => {
+  it('drops a client that stops reading, while the others get every event in order', async () => {
     const feed = handSource();
     const maxBufferedBytes = 256 * 1024;
-    const bridge = await bridgeWith({ source: feed.source, maxBufferedBytes });
+    const changes: number[] = [];
+    const bridge = await bridgeWith({
+      source: feed.source,
+      maxBufferedBytes,
+      onClientsChange: (stats) => changes.push(stats.clients),
+    });
     const fast = listen(bridge.channelUrl);
     await fast.opened;
     const stalled = await stalledClient(bridge.port);
@@ -239,15 +244,47 @@ describe('the host bridge over a real WebSocket', () => {
       feed.push(`bci_${sent},${payload}`);
       await fast.receive(sent);
     };
-    while (bridge.stats().eventsSkipped === 0 && sent < 1000) await send();
-    expect(bridge.stats().eventsSkipped).toBe(1);
+    while (bridge.stats().clientsDropped === 0 && sent < 1000) await send();
+    expect(bridge.stats()).toMatchObject({ clients: 1, clientsDropped: 1 });
+    expect(changes).toEqual([1, 2, 1]);
 
-    // From now on nothing more is queued for it: every further event skips it.
     for (let i = 0; i < 50; i++) await send();
-    expect(bridge.stats().eventsSkipped).toBe(51);
-    expect(fast.messages).toHaveLength(sent);
-    expect(fast.messages.at(-1)!.startsWith(`bci_${sent},`)).toBe(true);
+    expect(bridge.stats()).toMatchObject({ clients: 1, clientsDropped: 1, eventsSent: sent });
+    expect(fast.messages.map((text) => text.slice(0, text.indexOf(',')))).toEqual(
+      Array.from({ length: sent }, (_, i) => `bci_${i + 1}`),
+    );
+    expect(feed.calls).toEqual(['start']);
     stalled.destroy();
+  });
+
+  it('serves up to maxClients, closes the ones past it with 1013, and gives every served client every event in order', async () => {
+    const feed = handSource();
+    const maxClients = 100;
+    const bridge = await bridgeWith({ source: feed.source, maxClients });
+    const served = Array.from({ length: maxClients }, () => listen(bridge.channelUrl));
+    await Promise.all(served.map((client) => client.opened));
+    await expect.poll(() => bridge.stats().clients).toBe(maxClients);
+
+    const refused = Array.from({ length: 20 }, () => listen(bridge.channelUrl));
+    const closes = await Promise.all(refused.map((client) => client.closed));
+    expect(new Set(closes.map(({ code, reason }) => `${code} ${reason}`))).toEqual(
+      new Set([`1013 the bridge serves at most ${maxClients} clients at once`]),
+    );
+    expect(bridge.stats()).toMatchObject({ clients: maxClients, clientsRefused: 20 });
+
+    const events = Array.from({ length: 200 }, (_, i) => `bci_${i + 1}`);
+    for (const event of events) feed.push(event);
+    for (const client of served) expect(await client.receive(events.length)).toEqual(events);
+    expect(refused.every((client) => client.messages.length === 0)).toBe(true);
+
+    // A place that frees up is served again.
+    served[0]!.socket.close(normalClosure);
+    await expect.poll(() => bridge.stats().clients).toBe(maxClients - 1);
+    const next = listen(bridge.channelUrl);
+    await next.opened;
+    await expect.poll(() => bridge.stats().clients).toBe(maxClients);
+    feed.push('bci_after');
+    expect(await next.receive(1)).toEqual(['bci_after']);
   });
 
   it('drops a client that no longer answers pings and keeps the ones that do', async () => {

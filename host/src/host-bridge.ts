@@ -12,15 +12,26 @@ export const bridgeDefaults = Object.freeze({
   // About a second of a 500 events/s feed: past that a client is not keeping up.
   maxBufferedBytes: 64 * 1024,
   heartbeatMs: 15_000,
+  // One app needs one connection, a test or demo a few; at 1000 events/s each
+  // client costs the bridge a socket write per event.
+  maxClients: 64,
 });
+
+/** The WebSocket close code (RFC 6455, IANA registry) for a client refused while the bridge is full. */
+export const tryAgainLater = 1013;
+
+/** The WebSocket close code (RFC 6455) for a client dropped because it fell behind the live stream. */
+export const policyViolation = 1008;
 
 export interface HostBridgeOptions {
   readonly source: HostEventSource;
   readonly host?: string;
   /** 0 picks a free port. */
   readonly port?: number;
-  /** A client with more than this still unsent misses events until it catches up. */
+  /** A client with more than this still unsent is dropped, so it never holds back the others. */
   readonly maxBufferedBytes?: number;
+  /** Clients served at once; one more is closed with `tryAgainLater`. */
+  readonly maxClients?: number;
   /** Browser origins accepted besides loopback pages and the Capacitor app. */
   readonly allowedOrigins?: readonly string[];
   /** Interval of the ping that drops clients which vanished without closing; 0 turns it off. */
@@ -35,8 +46,10 @@ export interface BridgeStats {
   readonly clients: number;
   /** Events taken from the source and offered to every client. */
   readonly eventsSent: number;
-  /** Deliveries skipped because a client was too far behind. */
-  readonly eventsSkipped: number;
+  /** Clients closed because they fell more than `maxBufferedBytes` behind. */
+  readonly clientsDropped: number;
+  /** Clients closed at once because `maxClients` were being served. */
+  readonly clientsRefused: number;
 }
 
 export interface HostBridge {
@@ -73,6 +86,7 @@ const closeGraceMs = 2_000;
 export async function startHostBridge(options: HostBridgeOptions): Promise<HostBridge> {
   const host = options.host ?? bridgeDefaults.host;
   const maxBufferedBytes = options.maxBufferedBytes ?? bridgeDefaults.maxBufferedBytes;
+  const maxClients = options.maxClients ?? bridgeDefaults.maxClients;
   const heartbeatMs = options.heartbeatMs ?? bridgeDefaults.heartbeatMs;
   const allowedOrigins = new Set(options.allowedOrigins ?? []);
   const { source } = options;
@@ -80,28 +94,39 @@ export async function startHostBridge(options: HostBridgeOptions): Promise<HostB
   const clients = new Set<WebSocket>();
   const answeredPing = new WeakSet<WebSocket>();
   let eventsSent = 0;
-  let eventsSkipped = 0;
+  let clientsDropped = 0;
+  let clientsRefused = 0;
   let ended = false;
   let closing: Promise<void> | undefined;
   let settle!: (failure: Error | undefined) => void;
   const finished = new Promise<Error | undefined>((resolve) => (settle = resolve));
 
-  const stats = (): BridgeStats => ({ clients: clients.size, eventsSent, eventsSkipped });
+  const stats = (): BridgeStats => ({ clients: clients.size, eventsSent, clientsDropped, clientsRefused });
   const notify = (): void => options.onClientsChange?.(stats());
+  /** A client is no longer served; the source stops with the last one. */
+  const release = (client: WebSocket): void => {
+    if (!clients.delete(client)) return;
+    if (clients.size === 0 && !ended) source.stop();
+    notify();
+  };
 
   const sink: EventSink = {
     event: (text) => {
       if (ended) return;
       eventsSent += 1;
+      // Encoded once; each client's frame refers to the same bytes.
+      const payload = Buffer.from(text, 'utf8');
       for (const client of clients) {
         if (client.readyState !== WebSocket.OPEN) continue;
-        // A live feed: a client that cannot keep up loses events rather than
-        // making the bridge queue them without bound.
+        // A live feed: a client that cannot keep up is let go rather than
+        // queued for without bound or allowed to slow the others.
         if (client.bufferedAmount > maxBufferedBytes) {
-          eventsSkipped += 1;
+          clientsDropped += 1;
+          release(client);
+          void closeClient(client, policyViolation, 'too far behind the live stream');
           continue;
         }
-        client.send(text);
+        client.send(payload, { binary: false });
       }
     },
     end: (failure) => {
@@ -121,11 +146,7 @@ export async function startHostBridge(options: HostBridgeOptions): Promise<HostB
     // The channel carries events one way; whatever a client sends is ignored.
     client.on('message', () => undefined);
     client.on('error', (error) => options.onClientError?.(error));
-    client.on('close', () => {
-      clients.delete(client);
-      if (clients.size === 0 && !ended) source.stop();
-      notify();
-    });
+    client.on('close', () => release(client));
     if (ended) {
       client.close(normalClosure, 'stream ended');
       return;
@@ -144,7 +165,12 @@ export async function startHostBridge(options: HostBridgeOptions): Promise<HostB
     if (pathOf(request) !== channelPath) return refuse(socket, 404, 'Not Found');
     if (!isAllowedOrigin(request.headers.origin, allowedOrigins)) return refuse(socket, 403, 'Forbidden');
     if (closing) return refuse(socket, 503, 'Service Unavailable');
-    sockets.handleUpgrade(request, socket, head, admit);
+    sockets.handleUpgrade(request, socket, head, (client) => {
+      if (clients.size < maxClients) return admit(client);
+      clientsRefused += 1;
+      client.on('error', (error) => options.onClientError?.(error));
+      void closeClient(client, tryAgainLater, `the bridge serves at most ${maxClients} clients at once`);
+    });
   });
 
   const heartbeat =
@@ -178,18 +204,6 @@ export async function startHostBridge(options: HostBridgeOptions): Promise<HostB
   if (address === null || typeof address === 'string') throw new Error('the bridge server has no TCP address');
   const url = `ws://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
 
-  const closeClient = (client: WebSocket, reason: string): Promise<void> =>
-    new Promise((resolve) => {
-      if (client.readyState === WebSocket.CLOSED) return resolve();
-      // A client that never answers the close handshake is cut off.
-      const cutOff = setTimeout(() => client.terminate(), closeGraceMs).unref();
-      client.once('close', () => {
-        clearTimeout(cutOff);
-        resolve();
-      });
-      client.close(goingAway, reason);
-    });
-
   return {
     url,
     channelUrl: `${url}${channelPath}`,
@@ -201,7 +215,7 @@ export async function startHostBridge(options: HostBridgeOptions): Promise<HostB
         ended = true;
         source.stop();
         clearInterval(heartbeat);
-        await Promise.all([...clients].map((client) => closeClient(client, reason)));
+        await Promise.all([...clients].map((client) => closeClient(client, goingAway, reason)));
         sockets.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
@@ -212,6 +226,19 @@ export async function startHostBridge(options: HostBridgeOptions): Promise<HostB
       return closing;
     },
   };
+}
+
+function closeClient(client: WebSocket, code: number, reason: string): Promise<void> {
+  return new Promise((resolve) => {
+    if (client.readyState === WebSocket.CLOSED) return resolve();
+    // A client that never answers the close handshake is cut off.
+    const cutOff = setTimeout(() => client.terminate(), closeGraceMs).unref();
+    client.once('close', () => {
+      clearTimeout(cutOff);
+      resolve();
+    });
+    client.close(code, reason);
+  });
 }
 
 function pathOf(request: IncomingMessage): string {

@@ -96,6 +96,7 @@ describe('the host program', () => {
         ['replay', join(dir, 'latin1.txt')],
         `host bridge: ${join(dir, 'latin1.txt')} is not a recording: neither UTF-8 text nor an EDF or BDF file`,
       ],
+      [['replay', '/dev/zero'], 'host bridge: cannot read recording /dev/zero: it is a device, not a file'],
       [['--port', String(busyPort)], `host bridge: port ${busyPort} is already in use (set --port or HOST_BRIDGE_PORT)`],
     ];
     try {
@@ -175,10 +176,14 @@ describe('the host program', () => {
   });
 
   describe('replaying an EDF file', () => {
-    const eeg = (overrides: { digitalMinimum?: number; digitalMaximum?: number } = {}) =>
+    const eeg = (
+      overrides: { digitalMinimum?: number; digitalMaximum?: number; physicalTexts?: { maximum: string } } = {},
+      recordSeconds?: string,
+    ) =>
       writeEdf({
         format: 'EDF',
         recordSeconds: 1,
+        overrides: { recordSeconds },
         recordCount: 10,
         annotationSamples: 30,
         signals: [
@@ -211,11 +216,49 @@ describe('the host program', () => {
       ]);
     });
 
+    it('prints labels and file names from outside with their control characters escaped', async () => {
+      const labelled = writeEdf({
+        format: 'EDF',
+        recordSeconds: 1,
+        recordCount: 10,
+        signals: [
+          { label: '\x1b[2JEEG', samplesPerRecord: 128, sample: sines(128, [{ hz: 10, amplitude: 10 }]) },
+          { label: 'ECG\x9b31m', samplesPerRecord: 128, sample: () => 0, physicalDimension: 'u\x07V' },
+        ],
+      });
+      const name = 'night\x1b]0;owned\x07.edf';
+      const dir = await scratch({ [name]: labelled });
+      const file = join(dir, name);
+      const shownFile = file.replace('\x1b]0;owned\x07', '\\x1b]0;owned\\x07');
+      const list = runHost(['replay', file, '--list']);
+      const serving = runHost(['replay', file, '--port', '0', '--speed', '1000']);
+      const missing = runHost(['replay', file, '--channel', 'O2\x1b[2J']);
+      expect(await subscribe(await serving.channelUrl).closed).toBe(1000);
+      await Promise.all([list.exited, serving.exited, missing.exited]);
+      expect(list.stdout().split('\n')).toEqual([
+        `${shownFile}: EDF, 2 signals, 10 s`,
+        '  1  \\x1b[2JEEG  128 Hz  uV',
+        '  2  ECG\\x9b31m  128 Hz  u\\x07V',
+        '',
+      ]);
+      expect(serving.stderrLines()[0]).toMatch(
+        /^host bridge: replay of EDF night\\x1b\]0;owned\\x07\.edf, \\x1b\[2JEEG \(9 events\), listening on ws:/,
+      );
+      expect(missing.stderrLines()).toEqual([
+        `host bridge: ${shownFile}: --channel: no signal is labelled "O2\\u001b[2J" (the signals are "\\u001b[2JEEG", "ECG\\x9b31m")`,
+      ]);
+      for (const output of [list.stdout(), ...serving.stderrLines(), ...missing.stderrLines()]) {
+        expect(output).not.toMatch(/(?!\n)\p{Cc}/u);
+      }
+    });
+
     it('refuses a broken file, a missing channel or an EDF option on a text recording with one line and status 2', async () => {
       const whole = eeg();
       const dir = await scratch({
         'cut.edf': whole.slice(0, whole.length - 100),
         'flat.edf': eeg({ digitalMinimum: 5, digitalMaximum: 5 }),
+        'fast.edf': eeg({}, '5.12e-6'),
+        'infinite.edf': eeg({ physicalTexts: { maximum: '1e999' } }),
         'a.edf': whole,
         'a.txt': '0\tbci_a\n',
       });
@@ -227,6 +270,14 @@ describe('the host program', () => {
         [
           ['replay', join(dir, 'flat.edf')],
           `${join(dir, 'flat.edf')}: signal 2 ("ECG") digital minimum and maximum: both are 5: a zero digital range cannot be scaled`,
+        ],
+        [
+          ['replay', join(dir, 'fast.edf')],
+          `${join(dir, 'fast.edf')}: duration of a data record: 0.00000512 s for the 128 samples of signal 1 ("EEG Fp1") is 25000000 Hz, above the 65536 Hz an EEG recording is sampled at`,
+        ],
+        [
+          ['replay', join(dir, 'infinite.edf')],
+          `${join(dir, 'infinite.edf')}: signal 2 ("ECG") physical maximum: Infinity is not a finite number`,
         ],
         [
           ['replay', join(dir, 'a.edf'), '--ecg', 'EKG'],

@@ -11,10 +11,16 @@ import { atSpeed, formatRecording, readRecordingBytes, recordingFromBytes, type 
 import { replaySource } from './replay-source.ts';
 import { parseSettings, usage, UsageError, type Settings, type SimulationSettings } from './settings.ts';
 import { simulatedSource } from './simulated-source.ts';
+import { printableText } from './printable-text.ts';
 import { createStatusLine } from './status-line.ts';
 import { lineSource } from './stdin-source.ts';
 
 const prefix = 'host bridge:';
+
+/** One line of the program's own, with whatever it quotes from outside made printable. */
+function bridgeLine(message: string): string {
+  return `${prefix} ${printableText(message)}`;
+}
 
 function seedOf(simulation: SimulationSettings): number {
   return simulation.seed ?? randomInt(2 ** 32);
@@ -51,12 +57,12 @@ async function sourceFor(
 async function serve(settings: Extract<Settings, { serve: unknown }>): Promise<number> {
   let status: ReturnType<typeof createStatusLine> | undefined;
   const warn = (message: string): void => {
-    if (status) status.note(`${prefix} ${message}`);
-    else process.stderr.write(`${prefix} ${message}\n`);
+    if (status) status.note(bridgeLine(message));
+    else process.stderr.write(`${bridgeLine(message)}\n`);
   };
   const source = await sourceFor(settings, warn);
 
-  const { host, port, allowedOrigins } = settings.serve;
+  const { host, port, allowedOrigins, maxClients } = settings.serve;
   // Redrawing a line in place would garble what the user types on the same terminal.
   const interactive = Boolean(process.stderr.isTTY) && !(settings.command === 'stdin' && process.stdin.isTTY);
   let bridge: HostBridge;
@@ -65,9 +71,10 @@ async function serve(settings: Extract<Settings, { serve: unknown }>): Promise<n
       host,
       port,
       allowedOrigins,
+      maxClients,
       source,
       onClientsChange: () => status?.clientsChanged(),
-      onClientError: (error) => status?.note(`${prefix} dropped a client: ${error.message}`),
+      onClientError: (error) => status?.note(bridgeLine(`dropped a client: ${error.message}`)),
     });
   } catch (error) {
     if (error instanceof BridgeListenError && error.code === 'EADDRINUSE') {
@@ -76,7 +83,7 @@ async function serve(settings: Extract<Settings, { serve: unknown }>): Promise<n
     throw error;
   }
 
-  process.stderr.write(`${prefix} ${source.description}, listening on ${bridge.channelUrl}\n`);
+  process.stderr.write(`${bridgeLine(`${source.description}, listening on ${bridge.channelUrl}`)}\n`);
   status = createStatusLine(process.stderr, bridge.stats, interactive);
   const shown = status;
 
@@ -85,7 +92,7 @@ async function serve(settings: Extract<Settings, { serve: unknown }>): Promise<n
     const stop = async (message: string, code: number): Promise<void> => {
       if (stopping) return;
       stopping = true;
-      shown.note(`${prefix} ${message}`);
+      shown.note(bridgeLine(message));
       await bridge.close();
       shown.end();
       resolve(code);
@@ -102,7 +109,7 @@ async function serve(settings: Extract<Settings, { serve: unknown }>): Promise<n
 async function listSignals(file: string): Promise<number> {
   const bytes = await readRecordingBytes(file);
   if (!edfFormatOf(bytes)) throw new UsageError(`--list applies only to EDF and BDF files, and ${file} is not one`);
-  process.stdout.write(`${describeEdfSignals(file, parseEdfHeader(file, bytes))}\n`);
+  for (const line of describeEdfSignals(file, parseEdfHeader(file, bytes))) process.stdout.write(`${printableText(line)}\n`);
   return exitCodes.done;
 }
 
@@ -115,7 +122,7 @@ async function run(argv: readonly string[]): Promise<number> {
     case 'record': {
       const seed = seedOf(settings.simulation);
       process.stdout.write(formatRecording(simulatedRecording({ ...settings.simulation, seed, count: settings.count })));
-      process.stderr.write(`${prefix} recorded ${settings.count} simulated events, seed ${seed}\n`);
+      process.stderr.write(`${bridgeLine(`recorded ${settings.count} simulated events, seed ${seed}`)}\n`);
       return exitCodes.done;
     }
     case 'replay':
@@ -131,7 +138,7 @@ async function main(argv: readonly string[]): Promise<number> {
   try {
     return await run(argv);
   } catch (error) {
-    process.stderr.write(`${prefix} ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`${bridgeLine(error instanceof Error ? error.message : String(error))}\n`);
     return error instanceof HostFault ? exitCodes.refusedToStart : exitCodes.failed;
   }
 }

@@ -1,5 +1,5 @@
 import { isUtf8 } from 'node:buffer';
-import { readFile } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { HostFault } from './host-fault.ts';
 
 /** One recorded event and when it is due, in ms from the start of the recording. */
@@ -49,12 +49,56 @@ export function formatRecording(entries: readonly RecordingEntry[]): string {
   return entries.map((entry) => `${Math.round(entry.atMs)}\t${entry.text}\n`).join('');
 }
 
-/** The bytes of a file to replay; a failure names the file. */
-export async function readRecordingBytes(path: string): Promise<Buffer> {
+/**
+ * The most a recording may be, bytes. It is read whole into memory, with the
+ * samples of one signal beside it; a night's 20-channel EDF at 256 Hz is
+ * about 300 MB.
+ */
+export const maxRecordingBytes = 1024 * 1024 * 1024;
+
+/** Text recordings are decoded into one string, which V8 caps at about 512 MiB. */
+export const maxTextRecordingBytes = 256 * 1024 * 1024;
+
+const readChunkBytes = 1024 * 1024;
+
+/**
+ * The bytes of a file to replay; a failure names the file. A recording is a
+ * regular file or a pipe, read up to `maxBytes`: a device such as /dev/zero
+ * never ends, so it is refused before anything is read.
+ */
+export async function readRecordingBytes(path: string, maxBytes = maxRecordingBytes): Promise<Buffer> {
+  const tooLarge = (): RecordingError =>
+    new RecordingError(`recording ${path} is larger than ${describeBytes(maxBytes)}, the most a recording may be`);
+  let file: Awaited<ReturnType<typeof open>>;
   try {
-    return await readFile(path);
+    file = await open(path, 'r');
   } catch (error) {
     throw new RecordingError(`cannot read recording ${path}: ${describeFileError(error)}`);
+  }
+  try {
+    const kind = await file.stat();
+    if (kind.isDirectory()) throw new RecordingError(`cannot read recording ${path}: it is a directory`);
+    if (kind.isCharacterDevice() || kind.isBlockDevice()) {
+      throw new RecordingError(`cannot read recording ${path}: it is a device, not a file`);
+    }
+    if (kind.isFile() && kind.size > maxBytes) throw tooLarge();
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      // One byte past the limit tells a stream at the limit from one beyond it.
+      const chunk = Buffer.allocUnsafe(Math.min(readChunkBytes, maxBytes + 1 - total));
+      const { bytesRead } = await file.read(chunk, 0, chunk.length, null);
+      if (bytesRead === 0) break;
+      total += bytesRead;
+      if (total > maxBytes) throw tooLarge();
+      chunks.push(chunk.subarray(0, bytesRead));
+    }
+    return Buffer.concat(chunks, total);
+  } catch (error) {
+    if (error instanceof RecordingError) throw error;
+    throw new RecordingError(`cannot read recording ${path}: ${describeFileError(error)}`);
+  } finally {
+    await file.close();
   }
 }
 
@@ -64,6 +108,11 @@ export async function readRecordingBytes(path: string): Promise<Buffer> {
  * of their "lines" would be sent and then dropped by the app.
  */
 export function recordingFromBytes(path: string, bytes: Buffer, intervalMs: number): RecordingEntry[] {
+  if (bytes.length > maxTextRecordingBytes) {
+    throw new RecordingError(
+      `recording ${path} is larger than ${describeBytes(maxTextRecordingBytes)}, the most a text recording may be`,
+    );
+  }
   if (bytes.includes(0) || !isUtf8(bytes)) {
     throw new RecordingError(`${path} is not a recording: neither UTF-8 text nor an EDF or BDF file`);
   }
@@ -81,6 +130,11 @@ export function recordingFromText(path: string, text: string, intervalMs: number
   }
   if (entries.length === 0) throw new RecordingError(`recording ${path} is empty`);
   return entries;
+}
+
+function describeBytes(bytes: number): string {
+  const mebibytes = bytes / (1024 * 1024);
+  return mebibytes >= 1024 ? `${mebibytes / 1024} GiB` : mebibytes >= 1 ? `${mebibytes} MiB` : `${bytes} bytes`;
 }
 
 function describeFileError(error: unknown): string {

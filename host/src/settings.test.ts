@@ -9,7 +9,7 @@ describe('command-line settings', () => {
   it('defaults to a simulator on 127.0.0.1:8081 at one event a second', () => {
     expect(parse('')).toEqual({
       command: 'simulate',
-      serve: { host: '127.0.0.1', port: 8081, allowedOrigins: [] },
+      serve: { host: '127.0.0.1', port: 8081, allowedOrigins: [], maxClients: 64 },
       simulation: { rate: 1, seed: undefined, artifacts: false, state: undefined, poorContact: false },
     });
   });
@@ -34,7 +34,7 @@ describe('command-line settings', () => {
   it('resolves a replay file against where npm was started', () => {
     expect(parse('replay rec/a.txt --loop --rate 2')).toEqual({
       command: 'replay',
-      serve: { host: '127.0.0.1', port: 8081, allowedOrigins: [] },
+      serve: { host: '127.0.0.1', port: 8081, allowedOrigins: [], maxClients: 64 },
       file: '/work/here/rec/a.txt',
       loop: true,
       rate: 2,
@@ -60,6 +60,7 @@ describe('command-line settings', () => {
   it('reads stdin, record and help', () => {
     expect(parse('stdin --port 1234')).toMatchObject({ command: 'stdin', serve: { port: 1234 }, maxLineBytes: 65_536 });
     expect(parse('stdin --max-line-bytes 200')).toMatchObject({ command: 'stdin', maxLineBytes: 200 });
+    expect(parse('replay a.txt --max-clients 500')).toMatchObject({ command: 'replay', serve: { maxClients: 500 } });
     expect(parse('record --count 12 --state relaxed --seed 3')).toEqual({
       command: 'record',
       count: 12,
@@ -103,6 +104,8 @@ describe('command-line settings', () => {
     ['stdin --max-line-bytes 300000000', '--max-line-bytes must be a whole number from 1 to 268435456, not "300000000"'],
     ['--max-line-bytes 10', 'option --max-line-bytes does not apply to simulate'],
     ['record --port 1', 'option --port does not apply to record'],
+    ['--max-clients 0', '--max-clients must be a whole number of clients from 1 to 10000, not "0"'],
+    ['record --max-clients 5', 'option --max-clients does not apply to record'],
     ['record --count 0', '--count must be a whole number of events at least 1, not "0"'],
     ['replay a.edf --speed 0', '--speed must be a number above 0 and up to 1000, not "0"'],
     ['replay a.edf --speed 1001', '--speed must be a number above 0 and up to 1000, not "1001"'],
@@ -141,8 +144,8 @@ describe('command-line settings', () => {
     expect([shown('port'), shown('rate'), shown('count'), shown('speed'), shown('heart-rate')]).toEqual(
       [replay.serve.port, replay.rate, record.count, replay.speed, replay.edf.heartRate].map(String),
     );
-    expect([shown('segment-seconds'), shown('segments'), shown('max-line-bytes')]).toEqual(
-      [replay.edf.segmentSeconds, replay.edf.segmentCount, stdin.maxLineBytes].map(String),
+    expect([shown('segment-seconds'), shown('segments'), shown('max-line-bytes'), shown('max-clients')]).toEqual(
+      [replay.edf.segmentSeconds, replay.edf.segmentCount, stdin.maxLineBytes, replay.serve.maxClients].map(String),
     );
   });
 });

@@ -18,6 +18,7 @@ export interface ServeSettings {
   readonly host: string;
   readonly port: number;
   readonly allowedOrigins: readonly string[];
+  readonly maxClients: number;
 }
 
 export interface SimulationSettings {
@@ -70,6 +71,8 @@ export class UsageError extends HostFault {
 export const maxRate = 1000;
 const defaultRate = 1;
 const defaultRecordCount = 40;
+/** Each client costs a socket write per event; at 1000 events/s ten thousand would be ten million writes a second. */
+const largestClientCap = 10_000;
 /** Up to 256 MiB: a line is held whole in memory before it is sent. */
 const largestLineBytes = 256 * 1024 * 1024;
 
@@ -102,6 +105,11 @@ const optionGroups: readonly { readonly heading: string; readonly options: Reado
         help: `port to listen on, 0 for any free one (default ${bridgeDefaults.port}, or HOST_BRIDGE_PORT)`,
       },
       'allow-origin': { value: 'URL', commands: serving, help: 'also accept browser pages from this origin (repeatable)' },
+      'max-clients': {
+        value: 'N',
+        commands: serving,
+        help: `clients served at once, up to ${largestClientCap}; more are closed with 1013 (default ${bridgeDefaults.maxClients})`,
+      },
     },
   },
   {
@@ -256,6 +264,9 @@ function settingsOf(argv: readonly string[], context: SettingsContext): Settings
     host: readHost(last('host'), '--host') ?? readHost(context.env.HOST_BRIDGE_HOST, 'HOST_BRIDGE_HOST') ?? bridgeDefaults.host,
     port: readPort(last('port'), '--port') ?? readPort(context.env.HOST_BRIDGE_PORT, 'HOST_BRIDGE_PORT') ?? bridgeDefaults.port,
     allowedOrigins: (given.get('allow-origin') ?? []).map((text) => readOrigin(text, '--allow-origin')!),
+    maxClients:
+      readWhole(last('max-clients'), '--max-clients', { min: 1, max: largestClientCap, unit: 'clients' }) ??
+      bridgeDefaults.maxClients,
   });
   const rate = readDecimal(last('rate'), '--rate', { above: 0, max: maxRate, unit: 'events per second' }) ?? defaultRate;
   const simulation = (): SimulationSettings => ({

@@ -3,8 +3,9 @@ import type { BridgeStats } from './host-bridge.ts';
 export function formatStatus(stats: BridgeStats): string {
   const clients = `${stats.clients} client${stats.clients === 1 ? '' : 's'} connected`;
   const events = `${stats.eventsSent} event${stats.eventsSent === 1 ? '' : 's'} sent`;
-  const skipped = stats.eventsSkipped > 0 ? `, ${stats.eventsSkipped} skipped for slow clients` : '';
-  return `host bridge: ${clients}, ${events}${skipped}`;
+  const dropped = stats.clientsDropped > 0 ? `, ${stats.clientsDropped} dropped for falling behind` : '';
+  const refused = stats.clientsRefused > 0 ? `, ${stats.clientsRefused} refused as too many` : '';
+  return `host bridge: ${clients}, ${events}${dropped}${refused}`;
 }
 
 export interface StatusOutput {

@@ -50,13 +50,22 @@ export function fftJsPowerSpectrum(size: number): PowerSpectrum {
   };
 }
 
+/**
+ * The longest segment taken, samples: 16 s at 65 536 Hz, a minute at 16 kHz.
+ * The transform and each kept periodogram are sized from it.
+ */
+export const maxSegmentSamples = 2 ** 20;
+
+/** Bytes of periodograms kept for reuse. */
+const periodogramCacheBytes = 64 * 1024 * 1024;
+
 export function welchEstimator(
   sampleRate: number,
   segmentLength: number,
   powerSpectrum: (size: number) => PowerSpectrum = fftJsPowerSpectrum,
 ): WelchEstimator {
-  if (!(Number.isInteger(segmentLength) && segmentLength >= 2)) {
-    throw new RangeError(`a Welch segment needs at least 2 samples, not ${segmentLength}`);
+  if (!(Number.isInteger(segmentLength) && segmentLength >= 2 && segmentLength <= maxSegmentSamples)) {
+    throw new RangeError(`a Welch segment has 2 to ${maxSegmentSamples} samples, not ${segmentLength}`);
   }
   let fftSize = 2;
   while (fftSize < segmentLength) fftSize *= 2;
@@ -74,7 +83,7 @@ export function welchEstimator(
   const density = new Float64Array(bins);
   // Estimates a second apart share most of their segments, so each segment's periodogram is kept a while.
   const cache = new Map<number, Float64Array>();
-  const maxCached = 128;
+  const maxCached = Math.max(1, Math.min(128, Math.floor(periodogramCacheBytes / (bins * 8))));
   let cachedSamples: Float64Array | undefined;
   const periodogram = (samples: Float64Array, from: number): Float64Array => {
     if (samples !== cachedSamples) {

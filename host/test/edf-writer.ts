@@ -13,6 +13,8 @@ export interface WrittenSignal {
   readonly physicalMaximum?: number;
   readonly digitalMinimum?: number;
   readonly digitalMaximum?: number;
+  /** Header texts written instead of the physical extremes: values no number can carry, such as 1e999. */
+  readonly physicalTexts?: { readonly minimum?: string; readonly maximum?: string };
 }
 
 export interface WrittenFile {
@@ -23,7 +25,12 @@ export interface WrittenFile {
   readonly recordCount: number;
   readonly signals: readonly WrittenSignal[];
   /** Header texts written instead of the right ones: a file whose header lies. */
-  readonly overrides?: { readonly headerBytes?: string; readonly recordCount?: string; readonly reserved?: string };
+  readonly overrides?: {
+    readonly headerBytes?: string;
+    readonly recordCount?: string;
+    readonly reserved?: string;
+    readonly recordSeconds?: string;
+  };
 }
 
 export function writeEdf(file: WrittenFile): Uint8Array {
@@ -64,7 +71,7 @@ export function writeEdf(file: WrittenFile): Uint8Array {
   put(file.overrides?.headerBytes ?? String(headerBytes), 8);
   put(file.overrides?.reserved ?? (file.annotationSamples ? `${file.format}+C` : file.format === 'BDF' ? '24BIT' : ''), 44);
   put(file.overrides?.recordCount ?? String(file.recordCount), 8);
-  put(String(file.recordSeconds), 8);
+  put(file.overrides?.recordSeconds ?? String(file.recordSeconds), 8);
   put(String(ns), 4);
   const each = (width: number, text: (signal: (typeof full)[number]) => string) => {
     for (const signal of full) put(text(signal), width);
@@ -72,8 +79,8 @@ export function writeEdf(file: WrittenFile): Uint8Array {
   each(16, (s) => s.label);
   each(80, (s) => (s.sample ? 'AgAgCl electrode' : ''));
   each(8, (s) => s.physicalDimension);
-  each(8, (s) => String(s.physicalMinimum));
-  each(8, (s) => String(s.physicalMaximum));
+  each(8, (s) => s.physicalTexts?.minimum ?? String(s.physicalMinimum));
+  each(8, (s) => s.physicalTexts?.maximum ?? String(s.physicalMaximum));
   each(8, (s) => String(s.digitalMinimum));
   each(8, (s) => String(s.digitalMaximum));
   each(80, () => '');
