@@ -1,4 +1,4 @@
-/** The eight bands a headset reports, in the order of the event's fields 3 to 10. */
+/** The eight bands a headset reports, in the order of their fields in a sample event. */
 export const powerBands = Object.freeze([
   { name: 'delta', fromHz: 0.5, toHz: 4 },
   { name: 'theta', fromHz: 4, toHz: 8 },
@@ -14,7 +14,7 @@ export const powerBands = Object.freeze([
  * Headset units per µV² of band power. Taking the delta power of resting
  * awake EEG as roughly 40 to 160 µV², this puts it where a headset's delta lies
  * (40 000 to 160 000); a second above 500 µV² (movement, blinks, deep-sleep
- * slow waves) reaches the receiver's bound of 500 000 and is dropped there,
+ * slow waves) reaches the receiver's `deltaBound` and is dropped there,
  * like a headset's poor-contact reading.
  */
 export const headsetUnitsPerMicrovoltSquared = 1000;
