@@ -18,7 +18,10 @@ describe('sampleFieldTexts', () => {
     ],
     [
       'a value field over an other field of the same number',
-      [{ delta: [7], theta: [0], alpha: [0, 0], beta: [0, 0], gamma: [0, 0], heartRate: [60] }, { 3: 'other', 12: 'other' }],
+      [
+        { delta: [7], theta: [0], alpha: [0, 0], beta: [0, 0], gamma: [0, 0], heartRate: [60] },
+        { 3: 'other', 12: 'other' },
+      ],
       ['', '', '', '7', '0', '0', '0', '0', '0', '0', '0', '', '60', '', ''],
     ],
   ] as const)('%s', (_case, [parts, other], expected) => {

@@ -1,4 +1,5 @@
 import type { FromSchema } from 'json-schema-to-ts';
+import { byBand } from '@velmora/protocol/bands';
 import { bandKeys, type BandKey } from './reference-data.ts';
 
 /*
@@ -44,7 +45,7 @@ const indexMap = {
   },
 } as const;
 
-const perBand = <T>(schema: T) => Object.fromEntries(bandKeys.map((key) => [key, schema])) as Readonly<Record<BandKey, T>>;
+const perBand = <T>(schema: T): Readonly<Record<BandKey, T>> => byBand(() => schema);
 
 const analysisDataProperties = {
   eeg_analysis_result: {

@@ -1,3 +1,4 @@
+import { byBand } from '@velmora/protocol/bands';
 import {
   bandKeys,
   eegAgeGroupFor,
@@ -54,13 +55,11 @@ const ratioFloorPercent = 0.1;
 export function analyseReading(values: BandValues, age: number): EegAnalysis {
   const group = eegAgeGroupFor(age);
   const percents = relativePower(values);
-  const bands = Object.fromEntries(
-    bandKeys.map((key) => {
-      const reference = group.bands[key];
-      const percent = percents[key];
-      return [key, { key, value: values[key], percent, reference, status: bandStatus(percent, reference) }];
-    }),
-  ) as Record<BandKey, BandFinding>;
+  const bands = byBand((key): BandFinding => {
+    const reference = group.bands[key];
+    const percent = percents[key];
+    return { key, value: values[key], percent, reference, status: bandStatus(percent, reference) };
+  });
 
   const share = (key: BandKey): number => Math.max(percents[key], ratioFloorPercent);
   const rawIndices: Record<IndexKey, number> = {
@@ -92,7 +91,7 @@ export function relativePower(values: BandValues): Record<BandKey, number> {
   const largest = Math.max(...bandKeys.map((key) => values[key]));
   const scaled = bandKeys.map((key) => values[key] / largest);
   const total = scaled.reduce((sum, v) => sum + v, 0);
-  return Object.fromEntries(bandKeys.map((key, i) => [key, (scaled[i]! / total) * 100])) as Record<BandKey, number>;
+  return byBand((key) => (values[key] / largest / total) * 100);
 }
 
 export function bandStatus(percent: number, reference: BandReference): BandStatus {

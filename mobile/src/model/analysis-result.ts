@@ -1,4 +1,4 @@
-import { bandKeys, type BandKey } from '@velmora/protocol/bands';
+import { byBand } from '@velmora/protocol/bands';
 import { textForm } from './json-text-form.ts';
 import { isJsonObject, jsonTypeName, JsonTypeError, type JsonObject, type JsonValue } from './json-value.ts';
 
@@ -116,14 +116,9 @@ export class ExerciseRecommendations {
   }
 }
 
-/** One value per band, made in the order of the band keys. */
-function perBand<T>(value: (band: BandKey) => T): Record<BandKey, T> {
-  return Object.fromEntries(bandKeys.map((band) => [band, value(band)])) as Record<BandKey, T>;
-}
-
 function decodeEeg(json: JsonObject, path: string): EEGAnalysisResult {
   return new EEGAnalysisResult({
-    ...perBand((band) => objectMember(json, band, path) ?? new Map()),
+    ...byBand((band) => objectMember(json, band, path) ?? new Map()),
     totalAssessment: stringMember(json, 'total_assessment', path),
     overallScore: integerMember(json, 'overall_score', path),
   });
@@ -132,7 +127,7 @@ function decodeEeg(json: JsonObject, path: string): EEGAnalysisResult {
 function decodeEndocrine(json: JsonObject, path: string): EndocrineExplanations {
   const inner = objectMember(json, 'endocrine_explanations', path);
   // Band by band the inner object wins; any value is accepted through its text form.
-  const bands = perBand((band) => {
+  const bands = byBand((band) => {
     const value = (inner && presentMember(inner, band)) ?? presentMember(json, band);
     return value === undefined ? '' : textForm(value);
   });

@@ -1,4 +1,5 @@
 import { html, LitElement, nothing, type PropertyValues, type TemplateResult } from 'lit';
+import { bandSymbols } from '@velmora/protocol/bands';
 import { EEGHealthController } from '../controller/eeg-health-controller.ts';
 import { appRegistry } from '../platform/dependency-registry.ts';
 import { RebuildRegion } from '../platform/rebuild-region.ts';
@@ -74,11 +75,11 @@ export class EEGHealthView extends LitElement {
     const data = controller.brainWaveData.value;
     return readingsCard(
       data && [
-        this._buildWaveChip('δ', data.delta),
-        this._buildWaveChip('θ', data.theta),
-        this._buildWaveChip('α', data.alpha),
-        this._buildWaveChip('β', data.beta),
-        this._buildWaveChip('γ', data.gamma),
+        this._buildWaveChip(bandSymbols.delta, data.delta),
+        this._buildWaveChip(bandSymbols.theta, data.theta),
+        this._buildWaveChip(bandSymbols.alpha, data.alpha),
+        this._buildWaveChip(bandSymbols.beta, data.beta),
+        this._buildWaveChip(bandSymbols.gamma, data.gamma),
         this._buildHeartRateChip(data.heartRate),
       ],
     );
