@@ -1,4 +1,5 @@
 import { byBand } from '@velmora/protocol/bands';
+import { bandStatuses, type BandStatus } from '@velmora/protocol/status-colours';
 import {
   bandKeys,
   eegAgeGroupFor,
@@ -11,8 +12,7 @@ import {
   type Interval,
 } from './reference-data.ts';
 
-/** The four statuses the app knows how to colour. */
-export type BandStatus = '偏低' | '正常' | '偏高' | '优秀';
+export type { BandStatus };
 export type IndexLevel = 'low' | 'normal' | 'high';
 
 export type BandValues = Readonly<Record<BandKey, number>>;
@@ -95,10 +95,10 @@ export function relativePower(values: BandValues): Record<BandKey, number> {
 }
 
 export function bandStatus(percent: number, reference: BandReference): BandStatus {
-  if (percent < reference.normal.low) return '偏低';
-  if (percent > reference.normal.high) return '偏高';
-  if (percent >= reference.favourable.low && percent <= reference.favourable.high) return '优秀';
-  return '正常';
+  if (percent < reference.normal.low) return bandStatuses.low;
+  if (percent > reference.normal.high) return bandStatuses.high;
+  if (percent >= reference.favourable.low && percent <= reference.favourable.high) return bandStatuses.favourable;
+  return bandStatuses.normal;
 }
 
 export function indexLevel(value: number, range: Interval): IndexLevel {

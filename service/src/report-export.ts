@@ -1,11 +1,10 @@
-import { scoreLevel, type ScoreLevel } from '@velmora/protocol/score';
+import { scoreLabels, scoreLevel, type ScoreLevel } from '@velmora/protocol/score';
 import type { IndexMap } from './analysis-reply-schema.ts';
 import type { ReportAnalysis } from './report-analysis.ts';
 import type { QualityClass, QualityRule } from './measurement-quality.ts';
 import { byBand } from '@velmora/protocol/bands';
 import type { BandKey } from './reference-data.ts';
 import type { StoredReport } from './report-storage.ts';
-import { scoreRatingLabels } from './texts.ts';
 
 /** Version of the layout below; raised when a member is renamed or removed. */
 export const exportFormatVersion = 1;
@@ -139,7 +138,7 @@ export function reportExport(
     score: {
       value: eeg.overall_score,
       rating,
-      rating_label: scoreRatingLabels[rating],
+      rating_label: scoreLabels[rating],
       reliable: outcome.quality.class === 'good',
     },
     quality: {

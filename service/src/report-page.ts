@@ -1,12 +1,12 @@
-import { scoreLevel, type ScoreLevel } from '@velmora/protocol/score';
-import { statusColours } from '@velmora/protocol/status-colours';
+import { scoreColours, scoreLabels, scoreLevel, type ScoreLevel } from '@velmora/protocol/score';
+import { bandStatusColour, statusColours } from '@velmora/protocol/status-colours';
 import type { AnalysisData, BandMap, IndexMap } from './analysis-reply-schema.ts';
 import type { ScheduleDay } from './advice-texts.ts';
 import { html, type SafeHtml } from './html.ts';
 import { bandInfo, bandKeys, disclaimer } from './reference-data.ts';
 import type { MeasurementQuality } from './measurement-quality.ts';
 import type { PersonalData } from './person.ts';
-import { formatPercent, formatRatio, scoreRatingLabels } from './texts.ts';
+import { formatPercent, formatRatio } from './texts.ts';
 
 /** The header every report page and the not-found page carries: no scripts, nothing fetched. */
 export const reportPageHeaders: Readonly<Record<string, string>> = {
@@ -18,22 +18,11 @@ export const reportPageHeaders: Readonly<Record<string, string>> = {
 };
 
 // The app's badge colours, so a band looks the same in the app and the report.
-const bandStatusColours: Readonly<Record<string, string>> = {
-  优秀: statusColours.green,
-  正常: statusColours.blue,
-  偏高: statusColours.red,
-  偏低: statusColours.orange,
-};
-const statusColour = (status: string): string => bandStatusColours[status] ?? statusColours.orange;
-
-const scoreGrades: Readonly<Record<ScoreLevel, { label: string; colour: string }>> = {
-  excellent: { label: scoreRatingLabels.excellent, colour: statusColours.green },
-  good: { label: scoreRatingLabels.good, colour: statusColours.orange },
-  needsWork: { label: scoreRatingLabels.needsWork, colour: statusColours.red },
-};
+const statusColour = (status: string): string => statusColours[bandStatusColour(status)];
 
 function scoreGrade(score: number): { label: string; colour: string } {
-  return scoreGrades[scoreLevel(score)];
+  const level: ScoreLevel = scoreLevel(score);
+  return { label: scoreLabels[level], colour: statusColours[scoreColours[level]] };
 }
 
 const styles = `
