@@ -45,9 +45,11 @@ export interface ReadingHints {
 export function readingHints(analysis: EegAnalysis): ReadingHints {
   const { bands, indices } = analysis;
   return {
-    tense: bands.beta.status === bandStatuses.high || bands.alpha.status === bandStatuses.low || indices.engagement.level === 'high',
+    tense:
+      bands.beta.status === bandStatuses.high || bands.alpha.status === bandStatuses.low || indices.engagement.level === 'high',
     unfocused: indices.engagement.level === 'low' || indices.thetaBetaRatio.level === 'high',
-    tired: indices.fatigue.level === 'high' || bands.delta.status === bandStatuses.high || bands.theta.status === bandStatuses.high,
+    tired:
+      indices.fatigue.level === 'high' || bands.delta.status === bandStatuses.high || bands.theta.status === bandStatuses.high,
   };
 }
 
