@@ -1,12 +1,15 @@
-/** The eight bands a headset reports, in the order of the event's fields 3 to 10. */
+import { bandEdgesHz } from '@velmora/protocol/bands';
+
+/** The eight bands a headset reports, in the order of their fields in a sample event. */
 export const powerBands = Object.freeze([
-  { name: 'delta', fromHz: 0.5, toHz: 4 },
-  { name: 'theta', fromHz: 4, toHz: 8 },
-  { name: 'low alpha', fromHz: 8, toHz: 10 },
-  { name: 'high alpha', fromHz: 10, toHz: 13 },
-  { name: 'low beta', fromHz: 13, toHz: 20 },
-  { name: 'high beta', fromHz: 20, toHz: 30 },
-  { name: 'low gamma', fromHz: 30, toHz: 40 },
+  { name: 'delta', ...bandEdgesHz.delta },
+  { name: 'theta', ...bandEdgesHz.theta },
+  { name: 'low alpha', fromHz: bandEdgesHz.alpha.fromHz, toHz: 10 },
+  { name: 'high alpha', fromHz: 10, toHz: bandEdgesHz.alpha.toHz },
+  { name: 'low beta', fromHz: bandEdgesHz.beta.fromHz, toHz: 20 },
+  { name: 'high beta', fromHz: 20, toHz: bandEdgesHz.beta.toHz },
+  { name: 'low gamma', fromHz: bandEdgesHz.gamma.fromHz, toHz: 40 },
+  // Gamma is open above; the headset's last band stops at 50 Hz.
   { name: 'mid gamma', fromHz: 40, toHz: 50 },
 ] as const);
 
@@ -14,7 +17,7 @@ export const powerBands = Object.freeze([
  * Headset units per µV² of band power. Taking the delta power of resting
  * awake EEG as roughly 40 to 160 µV², this puts it where a headset's delta lies
  * (40 000 to 160 000); a second above 500 µV² (movement, blinks, deep-sleep
- * slow waves) reaches the receiver's bound of 500 000 and is dropped there,
+ * slow waves) reaches the receiver's `deltaBound` and is dropped there,
  * like a headset's poor-contact reading.
  */
 export const headsetUnitsPerMicrovoltSquared = 1000;

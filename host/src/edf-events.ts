@@ -1,4 +1,4 @@
-import { sampleEventText } from '@velmora/protocol/sample-event';
+import { sampleEventText, sampleFieldTexts } from '@velmora/protocol/sample-event';
 import { bandPowers, headsetUnitsPerMicrovoltSquared } from './band-powers.ts';
 import { heartRateBetween, rPeakTimes } from './r-peaks.ts';
 import type { RecordingEntry } from './recording.ts';
@@ -46,13 +46,25 @@ export function bandEvents(eeg: SampledSignal, ecg: SampledSignal | undefined, o
     if (end < segmentLength) continue;
     const count = Math.min(options.segmentCount, Math.floor((end - segmentLength) / welch.hop) + 1);
     const density = welch.estimate(eeg.samples, end - welch.span(count), count);
-    const powers = bandPowers(density, welch.binHz).map((power) => Math.round(power * headsetUnitsPerMicrovoltSquared));
+    const [delta, theta, lowAlpha, highAlpha, lowBeta, highBeta, lowGamma, midGamma] = bandPowers(density, welch.binHz).map(
+      (power) => Math.round(power * headsetUnitsPerMicrovoltSquared),
+    ) as [number, number, number, number, number, number, number, number];
     if (ecg) heartRate = heartRateBetween(peaks, t - heartRateSeconds, t) ?? heartRate;
     firstSecond ??= t;
     const sequence = entries.length + 1;
     // Quality 0 (good contact), attention and meditation 0 (not computed), no blink, battery 100.
-    const fields = [0, 0, 0, ...powers, 0, Math.round(heartRate), 100, sequence];
-    entries.push({ atMs: ((t - firstSecond) * 1000) / options.speed, text: sampleEventText(fields.map(String)) });
+    const fields = sampleFieldTexts(
+      {
+        delta: [delta],
+        theta: [theta],
+        alpha: [lowAlpha, highAlpha],
+        beta: [lowBeta, highBeta],
+        gamma: [lowGamma, midGamma],
+        heartRate: [Math.round(heartRate)],
+      },
+      { 0: 0, 1: 0, 2: 0, 11: 0, 13: 100, 14: sequence },
+    );
+    entries.push({ atMs: ((t - firstSecond) * 1000) / options.speed, text: sampleEventText(fields) });
   }
   return entries;
 }

@@ -1,4 +1,4 @@
-import { sampleEventText } from '@velmora/protocol/sample-event';
+import { deltaBound, fieldSeparator, sampleEventText, sampleFields, sampleFieldTexts } from '@velmora/protocol/sample-event';
 import { seededRandom } from './seeded-random.ts';
 import type { BandKey } from '@velmora/protocol/bands';
 
@@ -99,7 +99,7 @@ const meditationLevel: Record<HeadsetState, number> = { relaxed: 75, focused: 40
 // Log-normal noise: a per-band part and a part shared by all bands (movement,
 // contact pressure), each cut at three deviations. With the largest state gain
 // this keeps delta below 70 000 * 1.6 * e^0.9 * e^0.45 < 440 000, so a clean
-// reading always passes the receiver's bound of 500 000.
+// reading always stays below the receiver's `deltaBound`.
 const bandSpread = 0.3;
 const sharedSpread = 0.15;
 const noiseCut = 3;
@@ -112,9 +112,9 @@ const heartRateStepPerRootSecond = 0.8;
 const blinksPerSecond = 0.25;
 const batteryDrainSeconds = 300;
 
-const poorContactDelta = { min: 500_000, max: 3_000_000 };
+const poorContactDelta = { min: deltaBound, max: 3_000_000 };
 // A loose electrode: slow drift swells delta to just under the receiver's
-// bound of 500 000 while the other bands fade, and the signal quality drops.
+// delta bound while the other bands fade, and the signal quality drops.
 const looseDelta = { min: 380_000, max: 490_000 };
 const looseFade = 0.5;
 const looseSignalQuality = { min: 60, max: 150 };
@@ -218,7 +218,7 @@ export function createSimulator(options: SimulatorOptions): Simulator {
       case 'truncated': {
         // Cut before the last separator so at least one field is gone.
         const text = eventText(reading);
-        return text.slice(0, 1 + random.index(text.lastIndexOf(',')));
+        return text.slice(0, 1 + random.index(text.lastIndexOf(fieldSeparator)));
       }
       case 'lost-field': {
         const fields = readingFields(reading);
@@ -227,7 +227,7 @@ export function createSimulator(options: SimulatorOptions): Simulator {
       }
       case 'word-heart-rate': {
         const fields = readingFields(reading);
-        fields[12] = heartRateWords[random.index(heartRateWords.length)]!;
+        fields[sampleFields.heartRate[0]] = heartRateWords[random.index(heartRateWords.length)]!;
         return sampleEventText(fields);
       }
     }
@@ -254,23 +254,24 @@ function eSense(value: number): number {
 }
 
 function readingFields(reading: HeadsetReading): string[] {
-  return [
-    reading.signalQuality,
-    reading.attention,
-    reading.meditation,
-    reading.delta,
-    reading.theta,
-    reading.lowAlpha,
-    reading.highAlpha,
-    reading.lowBeta,
-    reading.highBeta,
-    reading.lowGamma,
-    reading.midGamma,
-    reading.blinkStrength,
-    reading.heartRate,
-    reading.battery,
-    reading.sequence,
-  ].map(String);
+  return sampleFieldTexts(
+    {
+      delta: [reading.delta],
+      theta: [reading.theta],
+      alpha: [reading.lowAlpha, reading.highAlpha],
+      beta: [reading.lowBeta, reading.highBeta],
+      gamma: [reading.lowGamma, reading.midGamma],
+      heartRate: [reading.heartRate],
+    },
+    {
+      0: reading.signalQuality,
+      1: reading.attention,
+      2: reading.meditation,
+      11: reading.blinkStrength,
+      13: reading.battery,
+      14: reading.sequence,
+    },
+  );
 }
 
 /** The event the headset sends for a reading: its 15 fields as one sample event. */

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { channelPath } from '@velmora/protocol/host-channel';
-import { sampleEventText } from '@velmora/protocol/sample-event';
+import { sampleEventText, sampleFieldTexts } from '@velmora/protocol/sample-event';
 import { startAppServer, type AppServer } from '@velmora/testing/app-server';
 import { animationFrames } from '@velmora/testing/animation-frames';
 import { emulateTextZoom } from '@velmora/testing/text-zoom';
@@ -17,28 +17,22 @@ import type { BrainWaveData } from '../src/model/brain-wave-data.ts';
  * analysis service on loopback whose replies a test sets and may hold back.
  */
 
-/** The values of one sample as the host sends them; alpha goes out as field 5, with 0 in field 6. */
+/** The values of one sample as the host sends them; alpha, beta and gamma go out in their first field, with 0 in the second. */
 export type SampleValues = BrainWaveData;
 
 /** One host event carrying `values`; the ignored fields hold placeholders. */
 export function sampleEvent(values: SampleValues): string {
-  const fields = [
-    'dev',
-    '0',
-    '0',
-    String(values.delta),
-    String(values.theta),
-    String(values.alpha),
-    '0',
-    String(values.beta),
-    '0',
-    String(values.gamma),
-    '0',
-    'x',
-    String(values.heartRate),
-    '',
-    '',
-  ];
+  const fields = sampleFieldTexts(
+    {
+      delta: [values.delta],
+      theta: [values.theta],
+      alpha: [values.alpha, 0],
+      beta: [values.beta, 0],
+      gamma: [values.gamma, 0],
+      heartRate: [values.heartRate],
+    },
+    { 0: 'dev', 1: '0', 2: '0', 11: 'x' },
+  );
   return sampleEventText(fields);
 }
 

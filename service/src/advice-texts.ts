@@ -1,3 +1,4 @@
+import { healthStatuses } from '@velmora/protocol/personal-choices';
 import type { DayPlan, ReadingHints, Session, WeekTotals } from './exercise-planning.ts';
 import type { Intensity } from './exercise-plans.ts';
 import { levelLabel, mayMenstruate, type ExerciseLevel, type Profile } from './person.ts';
@@ -31,7 +32,7 @@ export function scheduleText(days: readonly ScheduleDay[]): string {
   return days.map(({ day, plan }) => `${day}：${plan}`).join('\n');
 }
 
-const healthLabel = { healthy: '健康', subhealthy: '亚健康', chronic: '有慢性疾病', unspecified: '' } as const;
+const healthLabel = { ...healthStatuses, unspecified: '' } as const;
 
 const hours = (minutes: number): string => String(minutes / 60);
 

@@ -1,4 +1,5 @@
 import type { FromSchema } from 'json-schema-to-ts';
+import { byBand } from '@velmora/protocol/bands';
 import { bandKeys, type BandKey } from './reference-data.ts';
 
 /*
@@ -44,15 +45,13 @@ const indexMap = {
   },
 } as const;
 
-const perBand = <T>(schema: T) => Object.fromEntries(bandKeys.map((key) => [key, schema])) as Readonly<Record<BandKey, T>>;
-
 const analysisDataProperties = {
   eeg_analysis_result: {
     type: 'object',
     additionalProperties: true,
     required: [...bandKeys, 'total_assessment', 'overall_score', 'reference_group', 'indices'],
     properties: {
-      ...perBand(bandMap),
+      ...byBand(() => bandMap),
       total_assessment: text,
       overall_score: { type: 'integer' },
       reference_group: text,
@@ -69,7 +68,7 @@ const analysisDataProperties = {
     additionalProperties: true,
     required: ['endocrine_explanations', 'overall_summary'],
     properties: {
-      endocrine_explanations: { type: 'object', additionalProperties: true, required: bandKeys, properties: perBand(text) },
+      endocrine_explanations: { type: 'object', additionalProperties: true, required: bandKeys, properties: byBand(() => text) },
       overall_summary: text,
     },
   },
@@ -92,7 +91,7 @@ const analysisDataProperties = {
       },
     },
   },
-  normalized_percentages: { type: 'object', additionalProperties: true, required: bandKeys, properties: perBand(number) },
+  normalized_percentages: { type: 'object', additionalProperties: true, required: bandKeys, properties: byBand(() => number) },
   disclaimer: text,
 } as const;
 

@@ -1,3 +1,5 @@
+import { byBand } from '@velmora/protocol/bands';
+import { bandStatuses, type BandStatus } from '@velmora/protocol/status-colours';
 import {
   bandKeys,
   eegAgeGroupFor,
@@ -10,8 +12,7 @@ import {
   type Interval,
 } from './reference-data.ts';
 
-/** The four statuses the app knows how to colour. */
-export type BandStatus = '偏低' | '正常' | '偏高' | '优秀';
+export type { BandStatus };
 export type IndexLevel = 'low' | 'normal' | 'high';
 
 export type BandValues = Readonly<Record<BandKey, number>>;
@@ -54,13 +55,11 @@ const ratioFloorPercent = 0.1;
 export function analyseReading(values: BandValues, age: number): EegAnalysis {
   const group = eegAgeGroupFor(age);
   const percents = relativePower(values);
-  const bands = Object.fromEntries(
-    bandKeys.map((key) => {
-      const reference = group.bands[key];
-      const percent = percents[key];
-      return [key, { key, value: values[key], percent, reference, status: bandStatus(percent, reference) }];
-    }),
-  ) as Record<BandKey, BandFinding>;
+  const bands = byBand((key): BandFinding => {
+    const reference = group.bands[key];
+    const percent = percents[key];
+    return { key, value: values[key], percent, reference, status: bandStatus(percent, reference) };
+  });
 
   const share = (key: BandKey): number => Math.max(percents[key], ratioFloorPercent);
   const rawIndices: Record<IndexKey, number> = {
@@ -92,14 +91,14 @@ export function relativePower(values: BandValues): Record<BandKey, number> {
   const largest = Math.max(...bandKeys.map((key) => values[key]));
   const scaled = bandKeys.map((key) => values[key] / largest);
   const total = scaled.reduce((sum, v) => sum + v, 0);
-  return Object.fromEntries(bandKeys.map((key, i) => [key, (scaled[i]! / total) * 100])) as Record<BandKey, number>;
+  return byBand((key) => (values[key] / largest / total) * 100);
 }
 
 export function bandStatus(percent: number, reference: BandReference): BandStatus {
-  if (percent < reference.normal.low) return '偏低';
-  if (percent > reference.normal.high) return '偏高';
-  if (percent >= reference.favourable.low && percent <= reference.favourable.high) return '优秀';
-  return '正常';
+  if (percent < reference.normal.low) return bandStatuses.low;
+  if (percent > reference.normal.high) return bandStatuses.high;
+  if (percent >= reference.favourable.low && percent <= reference.favourable.high) return bandStatuses.favourable;
+  return bandStatuses.normal;
 }
 
 export function indexLevel(value: number, range: Interval): IndexLevel {

@@ -2,6 +2,7 @@ import type { FastifySchemaValidationError } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 import { checkBandValues, type BandValues } from './analysis.ts';
 import type { PersonalData } from './person.ts';
+import { byBand } from '@velmora/protocol/bands';
 import { bandKeys, maxAge, minAge, type BandKey } from './reference-data.ts';
 
 /** Free texts longer than this are refused: nothing the form offers comes close. */
@@ -26,7 +27,7 @@ export const analyzeBodySchema = {
     eeg_data: {
       type: 'object',
       required: [...bandKeys],
-      properties: Object.fromEntries(bandKeys.map((key) => [key, bandSchema])) as Readonly<Record<BandKey, typeof bandSchema>>,
+      properties: byBand(() => bandSchema) as Readonly<Record<BandKey, typeof bandSchema>>,
     },
     individual_differences: {
       type: 'object',
@@ -54,7 +55,8 @@ interface Sample {
 
 /** The sample of a request, or the sentence refusing it (all bands zero). */
 export function sampleOf(body: AnalyzeBody): Sample | { readonly refusal: string } {
-  const values = Object.fromEntries(bandKeys.map((key) => [key, body.eeg_data[key][0]])) as unknown as BandValues;
+  // The schema holds exactly one value per band.
+  const values: BandValues = byBand((key) => body.eeg_data[key][0]!);
   const problem = checkBandValues(values);
   if (problem !== null) return { refusal: problem };
   const person = body.individual_differences;

@@ -1,3 +1,4 @@
+import { bandStatuses } from '@velmora/protocol/status-colours';
 import type { EegAnalysis } from './analysis.ts';
 import {
   adultPalette,
@@ -44,9 +45,11 @@ export interface ReadingHints {
 export function readingHints(analysis: EegAnalysis): ReadingHints {
   const { bands, indices } = analysis;
   return {
-    tense: bands.beta.status === '偏高' || bands.alpha.status === '偏低' || indices.engagement.level === 'high',
+    tense:
+      bands.beta.status === bandStatuses.high || bands.alpha.status === bandStatuses.low || indices.engagement.level === 'high',
     unfocused: indices.engagement.level === 'low' || indices.thetaBetaRatio.level === 'high',
-    tired: indices.fatigue.level === 'high' || bands.delta.status === '偏高' || bands.theta.status === '偏高',
+    tired:
+      indices.fatigue.level === 'high' || bands.delta.status === bandStatuses.high || bands.theta.status === bandStatuses.high,
   };
 }
 

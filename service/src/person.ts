@@ -1,3 +1,5 @@
+import { exerciseLevels, genders, healthStatuses } from '@velmora/protocol/personal-choices';
+
 /** The personal data as the app sends it: free texts, any of them possibly null. */
 export interface PersonalData {
   readonly age: number;
@@ -21,15 +23,24 @@ export interface Profile {
   readonly statedLevel: ExerciseLevel;
 }
 
-const sexWords: Readonly<Record<string, Sex>> = { 男: 'male', 男性: 'male', 女: 'female', 女性: 'female' };
+const sexWords: Readonly<Record<string, Sex>> = {
+  [genders.male]: 'male',
+  男性: 'male',
+  [genders.female]: 'female',
+  女性: 'female',
+};
 const healthWords: Readonly<Record<string, HealthStatus>> = {
-  健康: 'healthy',
-  亚健康: 'subhealthy',
-  有慢性疾病: 'chronic',
+  [healthStatuses.healthy]: 'healthy',
+  [healthStatuses.subhealthy]: 'subhealthy',
+  [healthStatuses.chronic]: 'chronic',
   慢性疾病: 'chronic',
   慢性病: 'chronic',
 };
-const levelWords: Readonly<Record<string, ExerciseLevel>> = { 初级: 'beginner', 中级: 'intermediate', 高级: 'advanced' };
+const levelWords: Readonly<Record<string, ExerciseLevel>> = {
+  [exerciseLevels.beginner]: 'beginner',
+  [exerciseLevels.intermediate]: 'intermediate',
+  [exerciseLevels.advanced]: 'advanced',
+};
 
 function lookUp<T>(words: Readonly<Record<string, T>>, text: string | null): T | undefined {
   if (text === null) return undefined;
@@ -46,7 +57,7 @@ export function profileOf(person: PersonalData): Profile {
   };
 }
 
-export const levelLabel: Readonly<Record<ExerciseLevel, string>> = { beginner: '初级', intermediate: '中级', advanced: '高级' };
+export const levelLabel: Readonly<Record<ExerciseLevel, string>> = exerciseLevels;
 
 /** "您（25岁，男性）" and the like, for the opening of texts. */
 export function addressOf(profile: Profile): string {

@@ -2,7 +2,7 @@
 // read, reviewed and re-tuned in one place. The README explains where each
 // group of figures comes from.
 
-import { bandKeys, type BandKey } from '@velmora/protocol/bands';
+import { bandEdgesHz, bandKeys, bandSymbols, type BandKey } from '@velmora/protocol/bands';
 
 export { bandKeys, type BandKey };
 
@@ -40,18 +40,25 @@ export interface BandInfo {
 }
 
 export const bandInfo: Readonly<Record<BandKey, BandInfo>> = {
-  delta: { name: 'Delta波', symbol: 'δ', frequency: '0.5–4 Hz' },
-  theta: { name: 'Theta波', symbol: 'θ', frequency: '4–8 Hz' },
-  alpha: { name: 'Alpha波', symbol: 'α', frequency: '8–13 Hz' },
-  beta: { name: 'Beta波', symbol: 'β', frequency: '13–30 Hz' },
-  gamma: { name: 'Gamma波', symbol: 'γ', frequency: '30 Hz 以上' },
+  delta: { name: 'Delta波', symbol: bandSymbols.delta, frequency: frequencyText(bandEdgesHz.delta) },
+  theta: { name: 'Theta波', symbol: bandSymbols.theta, frequency: frequencyText(bandEdgesHz.theta) },
+  alpha: { name: 'Alpha波', symbol: bandSymbols.alpha, frequency: frequencyText(bandEdgesHz.alpha) },
+  beta: { name: 'Beta波', symbol: bandSymbols.beta, frequency: frequencyText(bandEdgesHz.beta) },
+  gamma: { name: 'Gamma波', symbol: bandSymbols.gamma, frequency: frequencyText(bandEdgesHz.gamma) },
 };
+
+/** "<from>–<to> Hz", or "<from> Hz 以上" for a band open above. */
+function frequencyText({ fromHz, toHz }: { readonly fromHz: number; readonly toHz?: number }): string {
+  return toHz === undefined ? `${fromHz} Hz 以上` : `${fromHz}–${toHz} Hz`;
+}
+
+const { theta: θ, alpha: α, beta: β } = bandSymbols;
 
 export const indexInfo: Readonly<Record<IndexKey, { readonly name: string; readonly formula: string; readonly source: string }>> =
   {
-    engagement: { name: '专注投入指数', formula: 'β/(α+θ)', source: 'Pope, Bogart & Bartolome, 1995' },
-    fatigue: { name: '疲劳指数', formula: '(θ+α)/β', source: 'Jap et al., 2009' },
-    thetaBetaRatio: { name: 'Theta/Beta 比值', formula: 'θ/β', source: 'Monastra et al., 1999; Arns et al., 2013' },
+    engagement: { name: '专注投入指数', formula: `${β}/(${α}+${θ})`, source: 'Pope, Bogart & Bartolome, 1995' },
+    fatigue: { name: '疲劳指数', formula: `(${θ}+${α})/${β}`, source: 'Jap et al., 2009' },
+    thetaBetaRatio: { name: 'Theta/Beta 比值', formula: `${θ}/${β}`, source: 'Monastra et al., 1999; Arns et al., 2013' },
   };
 
 const band = (low: number, high: number, favourableLow: number, favourableHigh: number): BandReference => ({

@@ -4,7 +4,8 @@ import { analyseReading, type BandValues, type EegAnalysis } from './analysis.ts
 import { assessQuality, qualityWarning, type MeasurementQuality } from './measurement-quality.ts';
 import { profileOf, type PersonalData, type Profile } from './person.ts';
 import type { AnalysisData, BandMap, IndexMap } from './analysis-reply-schema.ts';
-import { bandInfo, bandKeys, disclaimer, indexInfo, type BandKey } from './reference-data.ts';
+import { byBand } from '@velmora/protocol/bands';
+import { bandInfo, disclaimer, indexInfo } from './reference-data.ts';
 import { bandDescription, endocrineExplanation, endocrineSummary, indexDescription, totalAssessment } from './texts.ts';
 
 /**
@@ -14,9 +15,6 @@ import { bandDescription, endocrineExplanation, endocrineSummary, indexDescripti
 export const analysisModelVersion = 2;
 
 const round2 = (value: number): number => Math.round(value * 100) / 100;
-
-const byBand = <T>(make: (key: BandKey) => T): Record<BandKey, T> =>
-  Object.fromEntries(bandKeys.map((key) => [key, make(key)])) as Record<BandKey, T>;
 
 function indexMap(analysis: EegAnalysis, key: keyof EegAnalysis['indices']): IndexMap {
   const finding = analysis.indices[key];

@@ -1,10 +1,10 @@
-import { scoreLevel, type ScoreLevel } from '@velmora/protocol/score';
+import { scoreLabels, scoreLevel, type ScoreLevel } from '@velmora/protocol/score';
 import type { IndexMap } from './analysis-reply-schema.ts';
 import type { ReportAnalysis } from './report-analysis.ts';
 import type { QualityClass, QualityRule } from './measurement-quality.ts';
-import { bandKeys, type BandKey } from './reference-data.ts';
+import { byBand } from '@velmora/protocol/bands';
+import type { BandKey } from './reference-data.ts';
 import type { StoredReport } from './report-storage.ts';
-import { scoreRatingLabels } from './texts.ts';
 
 /** Version of the layout below; raised when a member is renamed or removed. */
 export const exportFormatVersion = 1;
@@ -116,25 +116,20 @@ export function reportExport(
       exercise_level: person.exerciseLevel,
     },
     reading: {
-      ...(Object.fromEntries(bandKeys.map((key) => [key, report.bands[key]])) as Record<BandKey, number>),
+      ...byBand((key) => report.bands[key]),
       heart_rate: person.heartRate ?? null,
     },
     reference_group: eeg.reference_group,
-    bands: Object.fromEntries(
-      bandKeys.map((key): [BandKey, ExportedBand] => {
-        const band = eeg[key];
-        return [
-          key,
-          {
-            name: band.name,
-            relative_power: band.relative_power,
-            reference_range: band.reference_range,
-            favourable_range: band.favourable_range,
-            status: band.status,
-          },
-        ];
-      }),
-    ) as Record<BandKey, ExportedBand>,
+    bands: byBand((key): ExportedBand => {
+      const band = eeg[key];
+      return {
+        name: band.name,
+        relative_power: band.relative_power,
+        reference_range: band.reference_range,
+        favourable_range: band.favourable_range,
+        status: band.status,
+      };
+    }),
     indices: {
       engagement: exportedIndex(eeg.indices.engagement),
       fatigue: exportedIndex(eeg.indices.fatigue),
@@ -143,7 +138,7 @@ export function reportExport(
     score: {
       value: eeg.overall_score,
       rating,
-      rating_label: scoreRatingLabels[rating],
+      rating_label: scoreLabels[rating],
       reliable: outcome.quality.class === 'good',
     },
     quality: {

@@ -1,12 +1,13 @@
-import { scoreLevel, type ScoreLevel } from '@velmora/protocol/score';
-import { statusColours } from '@velmora/protocol/status-colours';
+import { scoreColours, scoreLabels, scoreLevel, type ScoreLevel } from '@velmora/protocol/score';
+import { colourTokens } from '@velmora/protocol/colour-tokens';
+import { bandStatusColour, statusColours } from '@velmora/protocol/status-colours';
 import type { AnalysisData, BandMap, IndexMap } from './analysis-reply-schema.ts';
 import type { ScheduleDay } from './advice-texts.ts';
 import { html, type SafeHtml } from './html.ts';
 import { bandInfo, bandKeys, disclaimer } from './reference-data.ts';
 import type { MeasurementQuality } from './measurement-quality.ts';
 import type { PersonalData } from './person.ts';
-import { formatPercent, formatRatio, scoreRatingLabels } from './texts.ts';
+import { formatPercent, formatRatio } from './texts.ts';
 
 /** The header every report page and the not-found page carries: no scripts, nothing fetched. */
 export const reportPageHeaders: Readonly<Record<string, string>> = {
@@ -18,22 +19,11 @@ export const reportPageHeaders: Readonly<Record<string, string>> = {
 };
 
 // The app's badge colours, so a band looks the same in the app and the report.
-const bandStatusColours: Readonly<Record<string, string>> = {
-  优秀: statusColours.green,
-  正常: statusColours.blue,
-  偏高: statusColours.red,
-  偏低: statusColours.orange,
-};
-const statusColour = (status: string): string => bandStatusColours[status] ?? statusColours.orange;
-
-const scoreGrades: Readonly<Record<ScoreLevel, { label: string; colour: string }>> = {
-  excellent: { label: scoreRatingLabels.excellent, colour: statusColours.green },
-  good: { label: scoreRatingLabels.good, colour: statusColours.orange },
-  needsWork: { label: scoreRatingLabels.needsWork, colour: statusColours.red },
-};
+const statusColour = (status: string): string => statusColours[bandStatusColour(status)];
 
 function scoreGrade(score: number): { label: string; colour: string } {
-  return scoreGrades[scoreLevel(score)];
+  const level: ScoreLevel = scoreLevel(score);
+  return { label: scoreLabels[level], colour: statusColours[scoreColours[level]] };
 }
 
 const styles = `
@@ -42,29 +32,29 @@ const styles = `
 body { margin: 0; background: #f5f3fa; color: #212121; font: 15px/1.6 system-ui, -apple-system, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif; }
 main { max-width: 760px; margin: 0 auto; padding: 16px; }
 header h1 { color: #512da8; font-size: 24px; margin: 8px 0 4px; }
-.meta { color: #616161; font-size: 13px; margin: 0; }
+.meta { color: ${colourTokens.grey700}; font-size: 13px; margin: 0; }
 section { background: #fff; border-radius: 12px; padding: 16px; margin: 16px 0; box-shadow: 0 1px 3px rgba(0,0,0,.08); }
-h2 { color: #673ab7; font-size: 19px; margin: 0 0 12px; }
+h2 { color: ${colourTokens.accent}; font-size: 19px; margin: 0 0 12px; }
 h3 { font-size: 16px; margin: 16px 0 4px; }
 p { margin: 8px 0; }
 .score { display: flex; align-items: center; justify-content: center; gap: 16px; flex-wrap: wrap; }
 .score svg { width: 132px; height: 132px; flex: none; }
 .score .summary { flex: 1 1 240px; }
-.badge { display: inline-block; white-space: nowrap; color: #fff; border-radius: 999px; padding: 0 10px; font-size: 12px; font-weight: 700; line-height: 22px; }
+.badge { display: inline-block; white-space: nowrap; color: ${colourTokens.onColour}; border-radius: 999px; padding: 0 10px; font-size: 12px; font-weight: 700; line-height: 22px; }
 .chart { width: 100%; height: auto; display: block; }
 table { width: 100%; border-collapse: collapse; font-size: 14px; }
 th, td { text-align: left; padding: 6px 4px; border-bottom: 1px solid #eee; vertical-align: top; }
 .nowrap { white-space: nowrap; }
-th { color: #616161; font-weight: 600; }
+th { color: ${colourTokens.grey700}; font-weight: 600; }
 /* Row headings (weekdays and the like) never break: "周一" must not wrap into "周/一". */
 tbody th { white-space: nowrap; }
-.legend { font-size: 12px; color: #616161; display: flex; gap: 12px; flex-wrap: wrap; margin: 4px 0 0; }
+.legend { font-size: 12px; color: ${colourTokens.grey700}; display: flex; gap: 12px; flex-wrap: wrap; margin: 4px 0 0; }
 .swatch { display: inline-block; width: 12px; height: 12px; border-radius: 2px; vertical-align: -1px; margin-right: 4px; }
-.box { background: rgba(103,58,183,.08); border-left: 3px solid #673ab7; border-radius: 8px; padding: 10px 12px; }
+.box { background: rgba(103,58,183,.08); border-left: 3px solid ${colourTokens.accent}; border-radius: 8px; padding: 10px 12px; }
 .chips { display: flex; flex-wrap: wrap; gap: 8px; padding: 0; margin: 8px 0; list-style: none; }
 .chips li { background: #ede7f6; color: #4527a0; border-radius: 999px; padding: 2px 12px; font-size: 14px; }
 .disclaimer { background: #fff8e1; border: 1px solid #ffe082; }
-.sources { font-size: 12px; color: #616161; padding-left: 18px; }
+.sources { font-size: 12px; color: ${colourTokens.grey700}; padding-left: 18px; }
 .quality { background: #fff3e0; border: 2px solid #e65100; }
 .quality h2 { color: #bf360c; }
 .quality ul { margin: 8px 0; padding-left: 20px; }
@@ -263,7 +253,7 @@ function bandChart(bands: readonly BandMap[]): SafeHtml {
 ${ticks.map(
   (
     t,
-  ) => html`<line x1="${x(t)}" y1="${top}" x2="${x(t)}" y2="${height - 20}" stroke="#eeeeee"/><text x="${x(t)}" y="${height - 6}" font-size="10" text-anchor="middle" fill="#757575">${t}%</text>
+  ) => html`<line x1="${x(t)}" y1="${top}" x2="${x(t)}" y2="${height - 20}" stroke="#eeeeee"/><text x="${x(t)}" y="${height - 6}" font-size="10" text-anchor="middle" fill="${colourTokens.grey600}">${t}%</text>
 `,
 )}
 ${bands.map((band, i) => {
@@ -296,9 +286,9 @@ function indexGauge(index: IndexMap): SafeHtml {
   return html`<svg class="chart" viewBox="0 0 ${width} ${height}" role="img" aria-label="${index.name} ${formatRatio(index.value)}">
 <rect x="${left}" y="16" width="${width - left - right}" height="12" rx="6" fill="#eeeeee"/>
 <rect x="${x(low)}" y="16" width="${x(high) - x(low)}" height="12" fill="#bbdefb"/>
-<circle cx="${x(index.value)}" cy="22" r="8" fill="${colour}" stroke="#fff" stroke-width="2"/>
-<text x="${x(low)}" y="42" font-size="11" text-anchor="middle" fill="#757575">${formatRatio(low)}</text>
-<text x="${x(high)}" y="42" font-size="11" text-anchor="middle" fill="#757575">${formatRatio(high)}</text>
+<circle cx="${x(index.value)}" cy="22" r="8" fill="${colour}" stroke="${colourTokens.onColour}" stroke-width="2"/>
+<text x="${x(low)}" y="42" font-size="11" text-anchor="middle" fill="${colourTokens.grey600}">${formatRatio(low)}</text>
+<text x="${x(high)}" y="42" font-size="11" text-anchor="middle" fill="${colourTokens.grey600}">${formatRatio(high)}</text>
 <text x="${Math.min(width - 20, Math.max(20, x(index.value)))}" y="11" font-size="12" font-weight="700" text-anchor="middle" fill="${colour}">${formatRatio(index.value)}</text>
 </svg>`;
 }

@@ -1,4 +1,5 @@
 import { scoreLevel, type ScoreLevel } from '@velmora/protocol/score';
+import { bandStatuses } from '@velmora/protocol/status-colours';
 import type { BandFinding, BandStatus, EegAnalysis, IndexFinding } from './analysis.ts';
 import { readingHints } from './exercise-planning.ts';
 import { addressOf, mayMenstruate, type Profile } from './person.ts';
@@ -70,13 +71,6 @@ export function indexDescription(finding: IndexFinding): string {
   return `${info.name} ${info.formula} = ${formatRatio(finding.value)}（参考范围 ${formatRatio(finding.range.low)}–${formatRatio(finding.range.high)}），${indexLevelMeaning[finding.key][finding.level]}。`;
 }
 
-/** The score's rating as the report page and the exported data name it. */
-export const scoreRatingLabels: Readonly<Record<ScoreLevel, string>> = {
-  excellent: '优秀',
-  good: '良好',
-  needsWork: '需改善',
-};
-
 const scoreVerdicts: Readonly<Record<ScoreLevel, string>> = {
   excellent: '整体状态优秀',
   good: '整体状态良好，有个别方面可以改善',
@@ -89,8 +83,10 @@ function scoreVerdict(score: number): string {
 
 /** Opens with the quality warning when there is one: it is the first thing the app's user reads. */
 export function totalAssessment(analysis: EegAnalysis, profile: Profile, qualityWarning: string | null): string {
-  const outOfRange = bandKeys.filter((key) => analysis.bands[key].status === '偏低' || analysis.bands[key].status === '偏高');
-  const favourable = bandKeys.filter((key) => analysis.bands[key].status === '优秀');
+  const outOfRange = bandKeys.filter(
+    (key) => analysis.bands[key].status === bandStatuses.low || analysis.bands[key].status === bandStatuses.high,
+  );
+  const favourable = bandKeys.filter((key) => analysis.bands[key].status === bandStatuses.favourable);
   const parts = qualityWarning === null ? [] : [qualityWarning];
   parts.push(`${addressOf(profile)}本次脑电健康评分为 ${analysis.score} 分，${scoreVerdict(analysis.score)}。`);
   if (outOfRange.length === 0) {
@@ -111,7 +107,8 @@ export function totalAssessment(analysis: EegAnalysis, profile: Profile, quality
 }
 
 type Tendency = 'low' | 'typical' | 'high';
-const tendencyOf = (status: BandStatus): Tendency => (status === '偏低' ? 'low' : status === '偏高' ? 'high' : 'typical');
+const tendencyOf = (status: BandStatus): Tendency =>
+  status === bandStatuses.low ? 'low' : status === bandStatuses.high ? 'high' : 'typical';
 
 // Written as associations reported in research, never as a statement about
 // the reader's own hormones: a scalp reading cannot measure them.

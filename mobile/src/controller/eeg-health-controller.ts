@@ -1,4 +1,5 @@
 import { analyzePath } from '@velmora/protocol/analysis-api';
+import { exerciseLevels, genders, healthStatuses } from '@velmora/protocol/personal-choices';
 import type { AnalysisResult } from '../model/analysis-result.ts';
 import type { BrainWaveData } from '../model/brain-wave-data.ts';
 import type { HostSubscription } from '../platform/host-event-channel.ts';
@@ -27,9 +28,9 @@ export class EEGHealthController extends LifecycleController {
   readonly analysisResult = new ObservableValue<AnalysisResult | null>(null);
   readonly isAnalyzing = new ObservableValue<boolean>(false);
   readonly ageController = new TextHolder('25');
-  readonly genderController = new TextHolder('男');
-  readonly healthStatusController = new TextHolder('健康');
-  readonly exerciseLevelController = new TextHolder('初级');
+  readonly genderController = new TextHolder(genders.male);
+  readonly healthStatusController = new TextHolder(healthStatuses.healthy);
+  readonly exerciseLevelController = new TextHolder(exerciseLevels.beginner);
   sampleSubscription: HostSubscription | null = null;
 
   readonly #services: ControllerServices;

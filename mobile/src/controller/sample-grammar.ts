@@ -27,8 +27,13 @@ export function readDecimal(text: string, field: number): number {
   return value;
 }
 
-export { fieldSeparator, fieldsPerSample, sampleTag, tagSeparator } from '@velmora/protocol/sample-event';
-/** The raw delta field must be below this; the bound itself is rejected. */
-export const deltaBound = 500_000;
+export {
+  deltaBound,
+  fieldSeparator,
+  fieldsPerSample,
+  sampleFields,
+  sampleTag,
+  tagSeparator,
+} from '@velmora/protocol/sample-event';
 /** Collection stops on the first event after this many accepted samples. */
 export const samplesPerRun = 30;

@@ -6,6 +6,7 @@ import {
   fieldSeparator,
   fieldsPerSample,
   readDecimal,
+  sampleFields,
   sampleTag,
   samplesPerRun,
   tagSeparator,
@@ -23,6 +24,15 @@ export const completionDialog = Object.freeze({
   message: '数据采集完成',
   confirmLabel: 'Ok',
 });
+
+const {
+  delta: [deltaField],
+  theta: [thetaField],
+  alpha: [alphaField1, alphaField2],
+  beta: [betaField1, betaField2],
+  gamma: [gammaField1, gammaField2],
+  heartRate: [heartRateField],
+} = sampleFields;
 
 function smooth(input: number, previous: number | undefined): number {
   return previous === undefined ? input : (input + previous) / 2;
@@ -47,24 +57,24 @@ export function sampleListener(target: SampleTarget, navigator: RootNavigator): 
     const fields = payload.split(fieldSeparator);
     if (fields.length !== fieldsPerSample) return;
     const read = (index: number): number => readDecimal(fields[index]!, index);
-    const delta = read(3);
-    const theta = read(4);
-    const alpha5 = read(5);
-    const alpha6 = read(6);
-    const beta7 = read(7);
-    const beta8 = read(8);
-    const gamma9 = read(9);
-    const gamma10 = read(10);
-    const heartRate = read(12);
+    const delta = read(deltaField);
+    const theta = read(thetaField);
+    const alpha1 = read(alphaField1);
+    const alpha2 = read(alphaField2);
+    const beta1 = read(betaField1);
+    const beta2 = read(betaField2);
+    const gamma1 = read(gammaField1);
+    const gamma2 = read(gammaField2);
+    const heartRate = read(heartRateField);
     if (!(delta < deltaBound)) return;
 
     const previous = target.brainWaveData.peek() ?? undefined;
     const next = brainWaveData({
       delta: smooth(delta, previous?.delta),
       theta: smooth(theta, previous?.theta),
-      alpha: smooth(alpha5 + alpha6, previous?.alpha),
-      beta: smooth(beta7 + beta8, previous?.beta),
-      gamma: smooth(gamma9 + gamma10, previous?.gamma),
+      alpha: smooth(alpha1 + alpha2, previous?.alpha),
+      beta: smooth(beta1 + beta2, previous?.beta),
+      gamma: smooth(gamma1 + gamma2, previous?.gamma),
       heartRate: smooth(heartRate, previous?.heartRate),
     });
     // Finite fields near the double range can still overflow in a sum or a

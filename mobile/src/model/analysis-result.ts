@@ -1,4 +1,4 @@
-import { bandKeys, type BandKey } from '@velmora/protocol/bands';
+import { byBand } from '@velmora/protocol/bands';
 import { textForm } from './json-text-form.ts';
 import { isJsonObject, jsonTypeName, JsonTypeError, type JsonObject, type JsonValue } from './json-value.ts';
 
@@ -72,7 +72,7 @@ export class EEGAnalysisResult {
   /** `path` is where `json` sits in the reply's `data` object; failures name their member by it. */
   static fromJson(json: JsonObject, path = ''): EEGAnalysisResult {
     return new EEGAnalysisResult({
-      ...perBand((band) => objectMember(json, band, path) ?? new Map()),
+      ...byBand((band) => objectMember(json, band, path) ?? new Map()),
       totalAssessment: stringMember(json, 'total_assessment', path),
       overallScore: integerMember(json, 'overall_score', path),
     });
@@ -102,7 +102,7 @@ export class EndocrineExplanations {
   static fromJson(json: JsonObject, path = ''): EndocrineExplanations {
     const inner = objectMember(json, 'endocrine_explanations', path);
     // Band by band the inner object wins; any value is accepted through its text form.
-    const bands = perBand((band) => {
+    const bands = byBand((band) => {
       const value = (inner && presentMember(inner, band)) ?? presentMember(json, band);
       return value === undefined ? '' : textForm(value);
     });
@@ -144,11 +144,6 @@ export class ExerciseRecommendations {
       weeklySchedule: stringMember(json, 'weekly_schedule', path),
     });
   }
-}
-
-/** One value per band, made in the order of the band keys. */
-function perBand<T>(value: (band: BandKey) => T): Record<BandKey, T> {
-  return Object.fromEntries(bandKeys.map((band) => [band, value(band)])) as Record<BandKey, T>;
 }
 
 /** The member's value, or undefined when it is missing or null. */

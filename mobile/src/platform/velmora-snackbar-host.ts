@@ -1,14 +1,15 @@
+import { colourTokens } from '@velmora/protocol/colour-tokens';
 import { statusColours } from '@velmora/protocol/status-colours';
 import { css, html, LitElement, nothing } from 'lit';
 import { styleMap } from 'lit/directives/style-map.js';
 import type { SnackbarColour, SnackbarRequest } from './root-navigator.ts';
-import { SnackbarQueue } from './snackbar-queue.ts';
+import { SnackbarQueue, snackbarTiming } from './snackbar-queue.ts';
 
 const palette: Record<SnackbarColour, string> = {
   grey: statusColours.grey,
   green: statusColours.green,
   red: statusColours.red,
-  white: '#ffffff',
+  white: colourTokens.onColour,
 };
 
 /** A downward drag longer than this dismisses the bar. */
@@ -38,10 +39,10 @@ export class VelmoraSnackbarHost extends LitElement {
       user-select: none;
     }
     .entering {
-      animation: slide-in 1s cubic-bezier(0.075, 0.82, 0.165, 1) both;
+      animation: slide-in ${snackbarTiming.slideMs}ms cubic-bezier(0.075, 0.82, 0.165, 1) both;
     }
     .exiting {
-      animation: slide-out 1s cubic-bezier(0.075, 0.82, 0.165, 1) both;
+      animation: slide-out ${snackbarTiming.slideMs}ms cubic-bezier(0.075, 0.82, 0.165, 1) both;
     }
     @keyframes slide-in {
       from { transform: translateY(calc(100% + 10px + env(safe-area-inset-bottom, 0px))); }

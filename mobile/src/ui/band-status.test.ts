@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonObject, JsonValue } from '../model/json-value.ts';
 import type { BandKey } from '@velmora/protocol/bands';
-import { bandCardContent, bandStatusColour, endocrineCardTitle } from './band-status.ts';
+import { bandStatusColour } from '@velmora/protocol/status-colours';
+import { bandCardContent, endocrineCardTitle } from './band-status.ts';
 import { joinedExerciseTypes } from './result-text.ts';
 
 const band = (entries: Record<string, JsonValue>): JsonObject => new Map(Object.entries(entries));

@@ -3,22 +3,10 @@ import type { JsonObject } from '../model/json-value.ts';
 import { shownText } from './result-text.ts';
 import type { MeaningColour } from './score-rating.ts';
 
-/** The badge text of a band that the service gave no status. */
-export const defaultBandStatus = '正常';
+import { bandStatusColour, bandStatuses } from '@velmora/protocol/status-colours';
 
-/** Badge colour by exact comparison of the whole text: no trimming, no case folding. */
-export function bandStatusColour(badge: string): MeaningColour {
-  switch (badge) {
-    case '优秀':
-      return 'green';
-    case '正常':
-      return 'blue';
-    case '偏高':
-      return 'red';
-    default:
-      return 'orange';
-  }
-}
+/** The badge text of a band that the service gave no status. */
+export const defaultBandStatus = bandStatuses.normal;
 
 export interface BandCardContent {
   readonly title: string;

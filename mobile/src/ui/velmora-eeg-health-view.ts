@@ -1,4 +1,6 @@
 import { html, LitElement, nothing, type PropertyValues, type TemplateResult } from 'lit';
+import { bandSymbols } from '@velmora/protocol/bands';
+import { exerciseLevels, genders, healthStatuses } from '@velmora/protocol/personal-choices';
 import { EEGHealthController } from '../controller/eeg-health-controller.ts';
 import { appRegistry } from '../platform/dependency-registry.ts';
 import { RebuildRegion } from '../platform/rebuild-region.ts';
@@ -74,11 +76,11 @@ export class EEGHealthView extends LitElement {
     const data = controller.brainWaveData.value;
     return readingsCard(
       data && [
-        this._buildWaveChip('δ', data.delta),
-        this._buildWaveChip('θ', data.theta),
-        this._buildWaveChip('α', data.alpha),
-        this._buildWaveChip('β', data.beta),
-        this._buildWaveChip('γ', data.gamma),
+        this._buildWaveChip(bandSymbols.delta, data.delta),
+        this._buildWaveChip(bandSymbols.theta, data.theta),
+        this._buildWaveChip(bandSymbols.alpha, data.alpha),
+        this._buildWaveChip(bandSymbols.beta, data.beta),
+        this._buildWaveChip(bandSymbols.gamma, data.gamma),
         this._buildHeartRateChip(data.heartRate),
       ],
     );
@@ -99,11 +101,11 @@ export class EEGHealthView extends LitElement {
     return personalForm({
       age: this._buildInputField(controller.ageController, '年龄 *', '例如: 30', 'numeric'),
       gender: this._buildInputField(gender, '性别', '男/女', 'text'),
-      genderPicks: [iconQuickPick(gender, '男', maleIcon()), iconQuickPick(gender, '女', femaleIcon())],
-      healthStatus: this._buildInputField(health, '健康状况', '健康/亚健康/有慢性疾病', 'text'),
-      healthStatusPicks: textQuickPicks(health, ['健康', '亚健康', '有慢性疾病']),
-      exerciseLevel: this._buildInputField(exercise, '运动水平', '初级/中级/高级', 'text'),
-      exerciseLevelPicks: textQuickPicks(exercise, ['初级', '中级', '高级']),
+      genderPicks: [iconQuickPick(gender, genders.male, maleIcon()), iconQuickPick(gender, genders.female, femaleIcon())],
+      healthStatus: this._buildInputField(health, '健康状况', Object.values(healthStatuses).join('/'), 'text'),
+      healthStatusPicks: textQuickPicks(health, Object.values(healthStatuses)),
+      exerciseLevel: this._buildInputField(exercise, '运动水平', Object.values(exerciseLevels).join('/'), 'text'),
+      exerciseLevelPicks: textQuickPicks(exercise, Object.values(exerciseLevels)),
     });
   }
 
