@@ -93,24 +93,6 @@ const scenes: Record<string, () => Promise<Locator>> = {
   },
 };
 
-/*
- * Open: at 200 % the filled fields' floating labels cross their values. The
- * toolkit sets the value below the label by padding of fixed length (1rem)
- * while the label's line grows with the text, and the padding sits inside
- * the toolkit's shadow roots. Held here exactly, so that any other problem,
- * or the fix, shows.
- */
-const fieldLabelsOverValues = [
-  '"年龄 *" overlaps "25"',
-  '"性别" overlaps "男"',
-  '"健康状况" overlaps "健康"',
-  '"运动水平" overlaps "初级"',
-];
-
-function knownProblems(scene: string, textZoom: number): string {
-  return scene.startsWith('main screen') && textZoom === 200 ? fieldLabelsOverValues.join('\n') : '';
-}
-
 const cases = Object.keys(scenes).flatMap((scene) =>
   [320, 390].flatMap((width) => [130, 200].map((textZoom) => ({ scene, width, textZoom }))),
 );
@@ -122,7 +104,7 @@ describe('screens at a large system font size', () => {
       screen = await rig.openScreen({ width, textZoom });
       const scope = await scenes[scene]!();
       await screen.frames(3);
-      expect((await layoutProblems(scope)).join('\n')).toBe(knownProblems(scene, textZoom));
+      expect((await layoutProblems(scope)).join('\n')).toBe('');
       const controls = scope
         .getByRole('button')
         .or(scope.getByRole('textbox'))
@@ -137,7 +119,7 @@ describe('screens at a large system font size', () => {
       }
       expect(verdicts.join('\n')).toBe('');
       // Scrolling to the controls must not have uncovered a cut.
-      expect((await layoutProblems(scope)).join('\n')).toBe(knownProblems(scene, textZoom));
+      expect((await layoutProblems(scope)).join('\n')).toBe('');
     },
   );
 });
@@ -159,4 +141,19 @@ describe('live readings at a large system font size', () => {
     // Only a value already at the smallest size may wrap.
     expect(values.filter((value) => value.lines > 1 && value.size > smallestChipValuePx * 2)).toEqual([]);
   });
+});
+
+describe('text fields at every system font size', () => {
+  it.each([100, 110, 120, 130, 140, 150, 160, 170, 180, 190, 200])(
+    'at 320 px, text zoom %i percent: no floating label crosses its value, nothing in the form is cut',
+    async (textZoom) => {
+      screen = await rig.openScreen({ width: 320, textZoom });
+      const form = screen.view.locator('.form');
+      const values = () =>
+        form.locator('md-filled-text-field').evaluateAll((fields) => fields.map((field) => (field as HTMLInputElement).value));
+      await expect.poll(values).toEqual(['25', '男', '健康', '初级']);
+      await screen.frames(3);
+      expect((await layoutProblems(form)).join('\n')).toBe('');
+    },
+  );
 });

@@ -37,6 +37,15 @@ export class VelmoraTextField extends LitElement {
       --md-filled-text-field-input-text-placeholder-color: var(--velmora-grey-600);
       --md-filled-text-field-caret-color: var(--velmora-accent);
       --md-filled-text-field-focus-caret-color: var(--velmora-accent);
+      /* The floating label's top, and with the label's line (1rem) the space
+         above the value. Material's 8px leaves room for a label line of
+         1rem only; a system font size grows the line but not the space. In
+         the value, 1lh is one of its own lines (1.5rem at 100 %), so the
+         value starts at least one value line down, as far as the label's
+         grown line reaches; in the label, 1lh is the label's line, which
+         passes 8px + 1rem only above 150 % and then moves the label down in
+         step. At 100 % both are 8px. */
+      --md-filled-text-field-with-label-top-space: max(8px, 1lh - 1rem);
       border-radius: var(--velmora-radius-small);
     }
     /* The field has no line of its own in any state; a field reached from the
