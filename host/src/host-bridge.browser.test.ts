@@ -1,4 +1,5 @@
 import type { Browser } from 'playwright-core';
+import { channelName } from '@velmora/protocol/host-channel';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type AppServer } from '@velmora/testing/app-server';
 import { launchChromium } from '@velmora/testing/chromium';
@@ -50,7 +51,6 @@ function bridgeCheckScript(bridgeUrl: string): string {
 import { WebSocketHostChannel } from '/src/platform/websocket-host-channel.ts';
 import { sampleListener } from '/src/controller/sample-listener.ts';
 import { ObservableValue } from '/src/platform/observable-value.ts';
-import { sampleChannelName } from '/src/platform/host-event-channel.ts';
 window.bridgeCheck = new Promise((resolve) => {
   const target = {
     brainWaveData: new ObservableValue(null),
@@ -59,7 +59,7 @@ window.bridgeCheck = new Promise((resolve) => {
   };
   const dialogs = [];
   const errors = [];
-  const channel = new WebSocketHostChannel(${JSON.stringify(bridgeUrl)}, sampleChannelName, {
+  const channel = new WebSocketHostChannel(${JSON.stringify(bridgeUrl)}, ${JSON.stringify(channelName)}, {
     log: () => undefined,
     error: (line) => errors.push(line),
   });

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { defaultPorts } from '@velmora/protocol/default-ports';
-import { channelPath, goingAway, normalClosure } from '@velmora/protocol/host-channel';
+import { channelPath, goingAway, normalClosure, policyViolation, tryAgainLater } from '@velmora/protocol/host-channel';
 import type { EventSink, HostEventSource } from './event-source.ts';
 import { HostFault } from './host-fault.ts';
 
@@ -16,12 +16,6 @@ export const bridgeDefaults = Object.freeze({
   // client costs the bridge a socket write per event.
   maxClients: 64,
 });
-
-/** The WebSocket close code (RFC 6455, IANA registry) for a client refused while the bridge is full. */
-export const tryAgainLater = 1013;
-
-/** The WebSocket close code (RFC 6455) for a client dropped because it fell behind the live stream. */
-export const policyViolation = 1008;
 
 export interface HostBridgeOptions {
   readonly source: HostEventSource;

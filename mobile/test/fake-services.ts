@@ -1,6 +1,7 @@
 import type { ControllerServices } from '../src/controller/controller-services.ts';
 import type { DiagnosticConsole } from '../src/platform/diagnostic-console.ts';
-import { sampleChannelName, type HostEventChannel, type HostSubscription } from '../src/platform/host-event-channel.ts';
+import { channelName } from '@velmora/protocol/host-channel';
+import type { HostEventChannel, HostSubscription } from '../src/platform/host-event-channel.ts';
 import type { HttpExchange } from '../src/platform/http-exchange.ts';
 import type { DialogRequest, PageRequest, RootNavigator, SnackbarRequest } from '../src/platform/root-navigator.ts';
 
@@ -11,7 +12,7 @@ export class ManualChannel implements HostEventChannel {
   subscriptions = 0;
   cancellations = 0;
 
-  constructor(name = sampleChannelName) {
+  constructor(name = channelName) {
     this.name = name;
   }
 

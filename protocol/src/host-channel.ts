@@ -9,3 +9,9 @@ export const normalClosure = 1000;
 
 /** The WebSocket close code of a bridge that is stopping: the stream may come back when it starts again. */
 export const goingAway = 1001;
+
+/** The WebSocket close code (RFC 6455, IANA registry) of a client refused while the bridge is full. */
+export const tryAgainLater = 1013;
+
+/** The WebSocket close code (RFC 6455) of a client dropped because it fell behind the live stream. */
+export const policyViolation = 1008;

@@ -3,7 +3,7 @@ import { EEGHealthController } from '../controller/eeg-health-controller.ts';
 import { appRegistry } from '../platform/dependency-registry.ts';
 import { laterCode } from '../platform/later-code.ts';
 import { browserConsole } from '../platform/diagnostic-console.ts';
-import { sampleChannelName } from '../platform/host-event-channel.ts';
+import { channelName } from '@velmora/protocol/host-channel';
 import { rootNavigatorKey } from '../platform/root-navigator.ts';
 import { WebSocketHostChannel } from '../platform/websocket-host-channel.ts';
 import { buildSettings } from './build-settings.ts';
@@ -16,7 +16,7 @@ import './velmora-app.ts';
 /** In a browser: the host bridge over a WebSocket and the page's fetch (fetched on demand); Capacitor is never loaded. */
 function webPlatform(): PlatformServices {
   return {
-    channel: new WebSocketHostChannel(buildSettings.hostBridgeUrl, sampleChannelName, browserConsole),
+    channel: new WebSocketHostChannel(buildSettings.hostBridgeUrl, channelName, browserConsole),
     http: onDemandFetchExchange,
     listenForBackButton: () => undefined,
   };

@@ -2,7 +2,7 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { browserConsole } from '../platform/diagnostic-console.ts';
 import type { HostEventChannel } from '../platform/host-event-channel.ts';
-import { sampleChannelName } from '../platform/host-event-channel.ts';
+import { channelName } from '@velmora/protocol/host-channel';
 import { hostChannelPluginName, NativeHostChannel, registerHostChannelPlugin } from '../platform/native-host-channel.ts';
 import type { HttpExchange } from '../platform/http-exchange.ts';
 import { blockedAsMixedContent, currentPageUrl } from '../platform/mixed-content.ts';
@@ -28,7 +28,7 @@ export function missingPluginLine(pluginName: string, error: string): string {
  */
 function hostChannel(): HostEventChannel {
   if (Capacitor.isPluginAvailable(hostChannelPluginName)) {
-    return new NativeHostChannel(registerHostChannelPlugin(), sampleChannelName, browserConsole.error);
+    return new NativeHostChannel(registerHostChannelPlugin(), channelName, browserConsole.error);
   }
   browserConsole.error(
     missingPluginLine(
@@ -38,17 +38,15 @@ function hostChannel(): HostEventChannel {
   );
   // The page would throw on an insecure socket; the channel then stays silent.
   if (blockedAsMixedContent(currentPageUrl(), buildSettings.hostBridgeUrl)) {
-    browserConsole.error(
-      `host channel ${sampleChannelName}: no readings; an https page cannot open ${buildSettings.hostBridgeUrl}`,
-    );
+    browserConsole.error(`host channel ${channelName}: no readings; an https page cannot open ${buildSettings.hostBridgeUrl}`);
     return silentChannel;
   }
-  return new WebSocketHostChannel(buildSettings.hostBridgeUrl, sampleChannelName, browserConsole);
+  return new WebSocketHostChannel(buildSettings.hostBridgeUrl, channelName, browserConsole);
 }
 
 /** A host channel that never delivers an event. */
 const silentChannel: HostEventChannel = {
-  name: sampleChannelName,
+  name: channelName,
   listen: () => ({ cancel: () => undefined }),
 };
 

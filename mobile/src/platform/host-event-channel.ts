@@ -1,6 +1,3 @@
-/** The channel on which the native layer sends one text event per headset reading. */
-export { channelName as sampleChannelName } from '@velmora/protocol/host-channel';
-
 export interface HostSubscription {
   /** Asks the host to stop sending; does not wait for it. */
   cancel(): void;
