@@ -1,5 +1,5 @@
 import type { FromSchema } from 'json-schema-to-ts';
-import { bandKeys, type BandKey } from './reference-data.ts';
+import { bandKeys, byBand, type BandKey } from './reference-data.ts';
 
 /*
  * The analysis reply as a response schema: Fastify compiles it into a
@@ -44,7 +44,7 @@ const indexMap = {
   },
 } as const;
 
-const perBand = <T>(schema: T) => Object.fromEntries(bandKeys.map((key) => [key, schema])) as Readonly<Record<BandKey, T>>;
+const perBand = <T>(schema: T): Readonly<Record<BandKey, T>> => byBand(() => schema);
 
 const analysisDataProperties = {
   eeg_analysis_result: {
