@@ -132,3 +132,5 @@ export const analysisReplySchema = {
     },
   },
 } as const;
+
+export type AnalysisReply = FromSchema<typeof analysisReplySchema>;

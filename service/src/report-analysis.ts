@@ -81,6 +81,27 @@ export function reportAnalysis(values: BandValues, person: PersonalData): Report
   return { data: replyData(analysis, advice, profile, quality, hints), schedule: advice.schedule, quality };
 }
 
+type ExerciseReply = AnalysisData['exercise_recommendations'];
+/** One frozen reply part per advice, which is itself made once per category. */
+const exerciseReplies = new WeakMap<Recommendations, ExerciseReply>();
+
+function exerciseReply(advice: Recommendations): ExerciseReply {
+  let reply = exerciseReplies.get(advice);
+  if (reply === undefined) {
+    reply = Object.freeze({
+      exercise_recommendations: Object.freeze({
+        exercise_type: Object.freeze([...advice.exerciseTypes]) as string[],
+        exercise_plan: advice.exercisePlan,
+        dietary_recommendations: advice.dietaryRecommendations,
+        lifestyle_suggestions: advice.lifestyleSuggestions,
+        weekly_schedule: advice.weeklySchedule,
+      }),
+    });
+    exerciseReplies.set(advice, reply);
+  }
+  return reply;
+}
+
 function replyData(
   analysis: EegAnalysis,
   advice: Recommendations,
@@ -109,16 +130,7 @@ function replyData(
       endocrine_explanations: endocrineExplanations(analysis, profile),
       overall_summary: endocrineSummary(analysis, profile, hints),
     },
-    exercise_recommendations: {
-      exercise_recommendations: {
-        // Shared by every reply of the same advice: written out, never changed.
-        exercise_type: advice.exerciseTypes as string[],
-        exercise_plan: advice.exercisePlan,
-        dietary_recommendations: advice.dietaryRecommendations,
-        lifestyle_suggestions: advice.lifestyleSuggestions,
-        weekly_schedule: advice.weeklySchedule,
-      },
-    },
+    exercise_recommendations: exerciseReply(advice),
     normalized_percentages: {
       delta: round2(bands.delta.percent),
       theta: round2(bands.theta.percent),
