@@ -198,6 +198,8 @@ export async function benchService(): Promise<BenchResult> {
     const bare = await startBare(sampleReply);
     cleanups.push(() => stop(bare.child));
 
+    // The bare handler's first seconds run cold: one timed run is left out.
+    await measured(bare.url, bare.child.pid!);
     let bareBefore = await measured(bare.url, bare.child.pid!);
     const bareRates = [bareBefore.rate];
     figures['bare node:http CPU µs/request'] = bareBefore.serverMicros;
