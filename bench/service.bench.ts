@@ -1,14 +1,15 @@
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawnService, type SpawnedService } from '@velmora/testing/service-process';
 import { until } from '@velmora/testing/wait';
 import { isMain, printResults, type BenchResult } from './figures.ts';
+import { busyShare, loadAverage, machineTicks, processTreeCpuMicros } from './process-cpu.ts';
 import { analyzePath } from '@velmora/protocol/analysis-api';
 
 /** The part of autocannon's API used here (it ships no types). */
@@ -65,8 +66,11 @@ interface ServiceUnderLoad {
   readonly process: SpawnedService;
 }
 
+/** Where the service processes append their SQLite commit counts at exit (see sqlite-commit-counter.cjs). */
+const commitCounter = join(repoRoot, 'bench', 'sqlite-commit-counter.cjs');
+
 /** The service's entry point as real processes, logging only warnings, on a port chosen here. */
-async function startWorkers(workers: number, databasePath: string): Promise<ServiceUnderLoad> {
+async function startWorkers(workers: number, databasePath: string, commitCounts: string): Promise<ServiceUnderLoad> {
   const port = await freePort();
   const service = spawnService({
     HOST: '127.0.0.1',
@@ -75,6 +79,8 @@ async function startWorkers(workers: number, databasePath: string): Promise<Serv
     RATE_LIMIT_PER_MINUTE: '1000000000',
     LOG_LEVEL: 'warn',
     WORKERS: String(workers),
+    NODE_OPTIONS: `--require ${commitCounter}`,
+    VELMORA_BENCH_COMMIT_COUNTS: commitCounts,
   });
   const url = `http://127.0.0.1:${port}`;
   const answering = async (): Promise<boolean> => {
@@ -137,59 +143,112 @@ function startBare(reply: string): Promise<{ url: string; child: ChildProcess }>
   });
 }
 
+/** One timed run: requests per second, and the CPU per request of the server and of the load generator. */
+interface Measured {
+  readonly rate: number;
+  readonly p99: number;
+  readonly serverMicros: number;
+  readonly loadMicros: number;
+  readonly machineBusy: number;
+}
+
+async function measured(url: string, serverPid: number): Promise<Measured> {
+  await load(url, { duration: 1 });
+  const server = processTreeCpuMicros(serverPid);
+  const loader = process.cpuUsage();
+  const machine = machineTicks();
+  const run = await load(url, { duration: durationSeconds });
+  const served = run['2xx'];
+  const loaderUsed = process.cpuUsage(loader);
+  return {
+    rate: run.requests.average,
+    p99: run.latency.p99,
+    serverMicros: (processTreeCpuMicros(serverPid) - server) / served,
+    loadMicros: (loaderUsed.user + loaderUsed.system) / served,
+    machineBusy: busyShare(machine, machineTicks()),
+  };
+}
+
+/** Worker counts measured: 1, 2, 4, 8 and one per core. */
+export function workerCounts(cores: number): number[] {
+  return [...new Set([1, 2, 4, 8, cores])].sort((a, b) => a - b);
+}
+
 /**
- * The service with one worker process and with four, each a real process
- * with its own SQLite file, against a bare node:http handler in one process
- * answering the very bytes the service answers, so that both sides write the
- * same amount and the ratio measures the service's own work.
+ * The service with 1, 2, 4, 8 and one worker process per core, each a real
+ * process tree with its own SQLite files, against a bare node:http handler
+ * in one process answering the very bytes the service answers, so that both
+ * sides write the same amount and the ratio measures the service's own work.
+ * The bare handler runs before and after each service, and each service is
+ * compared with the mean of the two, so that a change of the machine's load
+ * during the run moves both sides. Each service then answers 4,000 more
+ * requests, and every one must be stored.
  */
 export async function benchService(): Promise<BenchResult> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+  const cores = availableParallelism();
+  const counts = workerCounts(cores);
   const cleanups: (() => Promise<void>)[] = [];
+  const figures: Record<string, number | string> = { cores, 'load average at start': loadAverage() };
   try {
-    const oneDb = join(dir, 'one', 'reports.sqlite');
-    const one = await startWorkers(1, oneDb);
-    cleanups.push(() => stop(one.process.child));
-    const sampleReply = await (await fetch(`${one.url}${analyzePath}`, { method: 'POST', headers, body })).text();
+    const sampleDb = join(dir, 'sample', 'reports.sqlite');
+    const sample = await startWorkers(1, sampleDb, join(dir, 'sample-commits.jsonl'));
+    const sampleReply = await (await fetch(`${sample.url}${analyzePath}`, { method: 'POST', headers, body })).text();
+    await stop(sample.process.child);
     const bare = await startBare(sampleReply);
     cleanups.push(() => stop(bare.child));
-    const fourDb = join(dir, 'four', 'reports.sqlite');
-    const four = await startWorkers(4, fourDb);
-    cleanups.push(() => stop(four.process.child));
 
-    const targets = { bare: bare.url, one: `${one.url}${analyzePath}`, four: `${four.url}${analyzePath}` };
-    for (const url of Object.values(targets)) await load(url, { duration: 1 });
-    const bareRun = await load(targets.bare, { duration: durationSeconds });
-    const oneRun = await load(targets.one, { duration: durationSeconds });
-    const fourRun = await load(targets.four, { duration: durationSeconds });
+    // The bare handler's first seconds run cold: one timed run is left out.
+    await measured(bare.url, bare.child.pid!);
+    let bareBefore = await measured(bare.url, bare.child.pid!);
+    const bareRates = [bareBefore.rate];
+    figures['bare node:http CPU µs/request'] = bareBefore.serverMicros;
+    const ratios: Record<number, number> = {};
+    for (const workers of counts) {
+      const databasePath = join(dir, `w${workers}`, 'reports.sqlite');
+      const commitCounts = join(dir, `w${workers}-commits.jsonl`);
+      const service = await startWorkers(workers, databasePath, commitCounts);
+      const url = `${service.url}${analyzePath}`;
+      const run = await measured(url, service.process.child.pid!);
+      const bareAfter = await measured(bare.url, bare.child.pid!);
+      bareRates.push(bareAfter.rate);
 
-    // A timed run drops the replies still in flight when it stops, so the
-    // stored-report check uses a run of a fixed number of requests, counted
-    // once the requests cut off by the timed run have all been stored.
-    const before = await settledCount(() => storedReports(fourDb, 4));
-    const counted = await load(targets.four, { amount: 4000 });
-    const stored = storedReports(fourDb, 4) - before;
-    if (counted.non2xx > 0 || stored !== counted['2xx']) {
-      throw new Error(`${counted['2xx']} successful replies, ${counted.non2xx} failures, ${stored} reports stored`);
+      // A timed run drops the replies still in flight when it stops, so the
+      // stored-report check uses a run of a fixed number of requests, counted
+      // once the requests cut off by the timed run have all been stored.
+      const before = await settledCount(() => storedReports(databasePath, workers));
+      const counted = await load(url, { amount: 4000 });
+      const stored = storedReports(databasePath, workers) - before;
+      await stop(service.process.child);
+      if (counted.non2xx > 0 || stored !== counted['2xx']) {
+        throw new Error(
+          `${workers} workers: ${counted['2xx']} successful replies, ${counted.non2xx} failures, ${stored} reports stored`,
+        );
+      }
+      const commits = readFileSync(commitCounts, 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as { commits: number; rows: number })
+        .reduce((sum, c) => ({ commits: sum.commits + c.commits, rows: sum.rows + c.rows }), { commits: 0, rows: 0 });
+
+      const name = workers === 1 ? '1 worker' : `${workers} workers`;
+      ratios[workers] = run.rate / ((bareBefore.rate + bareAfter.rate) / 2);
+      figures[`${name} requests/s (p99 ms)`] = `${Math.round(run.rate)} (${run.p99})`;
+      figures[`${name} / bare`] = ratios[workers];
+      figures[`${name}: server CPU µs/request`] = run.serverMicros;
+      figures[`${name}: load generator CPU µs/request`] = run.loadMicros;
+      figures[`${name}: machine busy during the run`] = `${Math.round(run.machineBusy * 100)} %`;
+      figures[`${name}: rows per commit`] = commits.rows / commits.commits;
+      figures[`${name}: replies = reports stored`] = `${counted['2xx']} = ${stored}`;
+      bareBefore = bareAfter;
     }
-
-    const rate = (run: LoadResult): number => Math.round(run.requests.average);
-    return {
-      name: 'analysis service',
-      figures: {
-        'bare node:http (one process) requests/s': rate(bareRun),
-        'bare node:http p99 latency ms': bareRun.latency.p99,
-        '1 worker requests/s': rate(oneRun),
-        '1 worker p99 latency ms': oneRun.latency.p99,
-        '4 workers requests/s': rate(fourRun),
-        '4 workers p99 latency ms': fourRun.latency.p99,
-        '1 worker / bare (goal >= 0.35)': oneRun.requests.average / bareRun.requests.average,
-        '4 workers / bare (goal >= 0.8)': fourRun.requests.average / bareRun.requests.average,
-        '4 workers / 1 worker (goal >= 3)': fourRun.requests.average / oneRun.requests.average,
-        '4 workers: replies = reports stored': `${counted['2xx']} = ${stored}`,
-        load: `${connections} connections, ${durationSeconds} s each, ${loadThreads} load threads`,
-      },
-    };
+    figures['bare node:http requests/s, before each service and after the last'] = bareRates.map(Math.round).join(', ');
+    figures['1 worker / bare (goal >= 0.38)'] = ratios[1]!;
+    figures['4 workers / bare (goal >= 0.9)'] = ratios[4]!;
+    figures['8 workers / bare (goal >= 1.4)'] = ratios[8]!;
+    figures['load average at end'] = loadAverage();
+    figures.load = `${connections} connections, ${durationSeconds} s each after 1 s of warm-up, ${loadThreads} load threads`;
+    return { name: 'analysis service', figures };
   } finally {
     for (const cleanup of cleanups.reverse()) await cleanup();
     rmSync(dir, { recursive: true, force: true });

@@ -3,14 +3,15 @@ import type { EegAnalysis } from './analysis.ts';
 import {
   cappedLevel,
   exerciseTypes,
+  hintsCode,
   readingHints,
   weekPlan,
   weekTotals,
   type DayPlan,
   type ReadingHints,
 } from './exercise-planning.ts';
-import { mayMenstruate, type ExerciseLevel, type Profile } from './person.ts';
-import { activityGuidelineFor, sleepHoursFor, type ActivityGuideline } from './reference-data.ts';
+import { mayMenstruate, type ExerciseLevel, type HealthStatus, type Profile } from './person.ts';
+import { activityGuidelineFor, activityGuidelines, sleepHours, sleepHoursFor, type ActivityGuideline } from './reference-data.ts';
 
 export interface Recommendations {
   readonly guideline: ActivityGuideline;
@@ -30,21 +31,20 @@ export interface Recommendations {
  * Advice depends on the reading and the person only through a few
  * categories, so each combination is composed once and then reused.
  */
-const adviceByCategory = new Map<string, Recommendations>();
+const adviceByCategory = new Map<number, Recommendations>();
 
-export function recommendationsFor(analysis: EegAnalysis, profile: Profile): Recommendations {
+const levelCodes: Readonly<Record<ExerciseLevel, number>> = { beginner: 0, intermediate: 1, advanced: 2 };
+const healthCodes: Readonly<Record<HealthStatus, number>> = { healthy: 0, subhealthy: 1, chronic: 2, unspecified: 3 };
+const sleepCodes: ReadonlyMap<string, number> = new Map(sleepHours.map((entry, i) => [entry.hours, i]));
+
+export function recommendationsFor(analysis: EegAnalysis, profile: Profile, hints = readingHints(analysis)): Recommendations {
   const guideline = activityGuidelineFor(profile.age);
-  const hints = readingHints(analysis);
-  const category = [
-    guideline.id,
-    sleepHoursFor(profile.age),
-    profile.statedLevel,
-    profile.health,
-    mayMenstruate(profile),
-    hints.tense,
-    hints.unfocused,
-    hints.tired,
-  ].join('|');
+  let category = activityGuidelines.indexOf(guideline);
+  category = category * sleepHours.length + (sleepCodes.get(sleepHoursFor(profile.age)) ?? 0);
+  category = category * 3 + levelCodes[profile.statedLevel];
+  category = category * 4 + healthCodes[profile.health];
+  category = category * 2 + (mayMenstruate(profile) ? 1 : 0);
+  category = category * 8 + hintsCode(hints);
   let advice = adviceByCategory.get(category);
   if (advice === undefined) {
     advice = composeRecommendations(guideline, profile, hints);

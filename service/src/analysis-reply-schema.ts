@@ -1,6 +1,5 @@
 import type { FromSchema } from 'json-schema-to-ts';
-import { byBand } from '@velmora/protocol/bands';
-import { bandKeys, type BandKey } from './reference-data.ts';
+import { bandKeys, byBand, type BandKey } from '@velmora/protocol/bands';
 
 /*
  * The analysis reply as a response schema: Fastify compiles it into a
@@ -131,3 +130,5 @@ export const analysisReplySchema = {
     },
   },
 } as const;
+
+export type AnalysisReply = FromSchema<typeof analysisReplySchema>;

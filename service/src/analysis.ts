@@ -1,4 +1,3 @@
-import { byBand } from '@velmora/protocol/bands';
 import { bandStatuses, type BandStatus } from '@velmora/protocol/status-colours';
 import {
   bandKeys,
@@ -55,32 +54,37 @@ const ratioFloorPercent = 0.1;
 export function analyseReading(values: BandValues, age: number): EegAnalysis {
   const group = eegAgeGroupFor(age);
   const percents = relativePower(values);
-  const bands = byBand((key): BandFinding => {
-    const reference = group.bands[key];
-    const percent = percents[key];
-    return { key, value: values[key], percent, reference, status: bandStatus(percent, reference) };
-  });
-
-  const share = (key: BandKey): number => Math.max(percents[key], ratioFloorPercent);
-  const rawIndices: Record<IndexKey, number> = {
-    engagement: share('beta') / (share('alpha') + share('theta')),
-    fatigue: (share('theta') + share('alpha')) / share('beta'),
-    thetaBetaRatio: share('theta') / share('beta'),
+  const bands: Record<BandKey, BandFinding> = {
+    delta: bandFinding('delta', values.delta, percents.delta, group),
+    theta: bandFinding('theta', values.theta, percents.theta, group),
+    alpha: bandFinding('alpha', values.alpha, percents.alpha, group),
+    beta: bandFinding('beta', values.beta, percents.beta, group),
+    gamma: bandFinding('gamma', values.gamma, percents.gamma, group),
   };
-  const indices = Object.fromEntries(
-    indexKeys.map((key) => {
-      const range = group.indices[key];
-      const value = rawIndices[key];
-      return [key, { key, value, range, level: indexLevel(value, range) }];
-    }),
-  ) as Record<IndexKey, IndexFinding>;
-
+  const theta = Math.max(percents.theta, ratioFloorPercent);
+  const alpha = Math.max(percents.alpha, ratioFloorPercent);
+  const beta = Math.max(percents.beta, ratioFloorPercent);
+  const indices: Record<IndexKey, IndexFinding> = {
+    engagement: indexFinding('engagement', beta / (alpha + theta), group),
+    fatigue: indexFinding('fatigue', (theta + alpha) / beta, group),
+    thetaBetaRatio: indexFinding('thetaBetaRatio', theta / beta, group),
+  };
   return { group, bands, indices, score: overallScore(bands, indices) };
+}
+
+function bandFinding(key: BandKey, value: number, percent: number, group: EegAgeGroup): BandFinding {
+  const reference = group.bands[key];
+  return { key, value, percent, reference, status: bandStatus(percent, reference) };
+}
+
+function indexFinding(key: IndexKey, value: number, group: EegAgeGroup): IndexFinding {
+  const range = group.indices[key];
+  return { key, value, range, level: indexLevel(value, range) };
 }
 
 /** Describes what is wrong with a reading, or returns null when it can be analysed. */
 export function checkBandValues(values: BandValues): string | null {
-  if (bandKeys.every((key) => values[key] === 0)) {
+  if (values.delta === 0 && values.theta === 0 && values.alpha === 0 && values.beta === 0 && values.gamma === 0) {
     return '脑电数据（eeg_data）的五个频段不能全部为 0，头环可能没有接触皮肤，请重新佩戴头环后再测一次。';
   }
   return null;
@@ -88,10 +92,20 @@ export function checkBandValues(values: BandValues): string | null {
 
 /** Each band over the sum of the five, in percent; scaled first so huge readings cannot overflow. */
 export function relativePower(values: BandValues): Record<BandKey, number> {
-  const largest = Math.max(...bandKeys.map((key) => values[key]));
-  const scaled = bandKeys.map((key) => values[key] / largest);
-  const total = scaled.reduce((sum, v) => sum + v, 0);
-  return byBand((key) => (values[key] / largest / total) * 100);
+  const largest = Math.max(values.delta, values.theta, values.alpha, values.beta, values.gamma);
+  const delta = values.delta / largest;
+  const theta = values.theta / largest;
+  const alpha = values.alpha / largest;
+  const beta = values.beta / largest;
+  const gamma = values.gamma / largest;
+  const total = delta + theta + alpha + beta + gamma;
+  return {
+    delta: (delta / total) * 100,
+    theta: (theta / total) * 100,
+    alpha: (alpha / total) * 100,
+    beta: (beta / total) * 100,
+    gamma: (gamma / total) * 100,
+  };
 }
 
 export function bandStatus(percent: number, reference: BandReference): BandStatus {

@@ -14,7 +14,7 @@ describe('readConfig', () => {
       reportViewsPerMinute: 600,
       logLevel: 'info',
       databaseUrl: null,
-      workers: availableParallelism(),
+      workers: Math.ceil(availableParallelism() / 2),
       headersTimeoutMs: 10_000,
       requestTimeoutMs: 30_000,
       idleTimeoutMs: 10_000,

@@ -135,7 +135,7 @@ function configFrom(env: Readonly<Record<string, string | undefined>>): ServiceC
     publicBaseUrl: text('PUBLIC_BASE_URL'),
     databasePath: text('DATABASE_PATH'),
     databaseUrl: databaseUrl(text('DATABASE_URL')),
-    workers: whole('WORKERS', 1, maxWorkers) ?? availableParallelism(),
+    workers: whole('WORKERS', 1, maxWorkers) ?? defaultWorkers,
     reportRetentionDays: whole('REPORT_RETENTION_DAYS', 1, 3650),
     corsOrigins: readOriginList(env.CORS_ORIGINS, 'CORS_ORIGINS'),
     rateLimitPerMinute: whole('RATE_LIMIT_PER_MINUTE', 1, 1_000_000_000),
@@ -154,6 +154,12 @@ function configFrom(env: Readonly<Record<string, string | undefined>>): ServiceC
 
 /** Each worker's id names its shard in one byte. */
 export const maxWorkers = 256;
+/**
+ * Half the cores, rounded up: on 15 cores 8 workers answered more than 15
+ * did, since per-request CPU grows as each worker's commits hold fewer rows,
+ * and the clients' connections need cores too (see the README's Performance).
+ */
+export const defaultWorkers = Math.ceil(availableParallelism() / 2);
 
 function databaseUrl(text: string | undefined): string | undefined {
   if (text === undefined) return undefined;

@@ -42,15 +42,25 @@ export interface ReadingHints {
   readonly tired: boolean;
 }
 
+const codeOf = (tense: boolean, unfocused: boolean, tired: boolean): number =>
+  (tense ? 1 : 0) | (unfocused ? 2 : 0) | (tired ? 4 : 0);
+
+/** The eight combinations, indexed by `hintsCode`. */
+const allReadingHints: readonly ReadingHints[] = Array.from({ length: 8 }, (_, code) =>
+  Object.freeze({ tense: (code & 1) !== 0, unfocused: (code & 2) !== 0, tired: (code & 4) !== 0 }),
+);
+
+/** The hints as a number from 0 to 7, for the keys of tables that depend on them. */
+export const hintsCode = (hints: ReadingHints): number => codeOf(hints.tense, hints.unfocused, hints.tired);
+
 export function readingHints(analysis: EegAnalysis): ReadingHints {
   const { bands, indices } = analysis;
-  return {
-    tense:
-      bands.beta.status === bandStatuses.high || bands.alpha.status === bandStatuses.low || indices.engagement.level === 'high',
-    unfocused: indices.engagement.level === 'low' || indices.thetaBetaRatio.level === 'high',
-    tired:
-      indices.fatigue.level === 'high' || bands.delta.status === bandStatuses.high || bands.theta.status === bandStatuses.high,
-  };
+  const tense =
+    bands.beta.status === bandStatuses.high || bands.alpha.status === bandStatuses.low || indices.engagement.level === 'high';
+  const unfocused = indices.engagement.level === 'low' || indices.thetaBetaRatio.level === 'high';
+  const tired =
+    indices.fatigue.level === 'high' || bands.delta.status === bandStatuses.high || bands.theta.status === bandStatuses.high;
+  return allReadingHints[codeOf(tense, unfocused, tired)]!;
 }
 
 /** Health status limits how hard the plan may be, whatever level the person stated. */

@@ -31,47 +31,51 @@ export function assessQuality(
   age: number,
   heartRate: number | null,
 ): MeasurementQuality {
+  const { delta, theta, alpha, beta, gamma } = values;
+  const total = delta + theta + alpha + beta + gamma;
+  const full = qualityLimits.bandFullScale;
+  const saturated = delta >= full || theta >= full || alpha >= full || beta >= full || gamma >= full;
+  const deltaFinding = analysis.bands.delta;
+  const { normal } = deltaFinding.reference;
+  const slow = deltaFinding.percent > normal.high + qualityLimits.slowArtefactRangeWidths * (normal.high - normal.low);
+  const fast = analysis.bands.beta.percent + analysis.bands.gamma.percent;
+  const { low, high } = qualityLimits.restingHeartRate;
+  const heartRateOff = heartRate !== null && age >= qualityLimits.adultAge && (heartRate < low || heartRate > high);
+  if (total >= qualityLimits.noContactTotal && !saturated && !slow && fast <= qualityLimits.fastBandsPercent && !heartRateOff) {
+    return goodQuality;
+  }
+
   const findings: QualityFinding[] = [];
-  const total = bandKeys.reduce((sum, key) => sum + values[key], 0);
   if (total < qualityLimits.noContactTotal) {
     findings.push({ rule: 'no-contact', sign: '五个频段的总能量几乎为零，电极可能没有接触皮肤' });
   }
-
-  const saturated = bandKeys.filter((key) => values[key] >= qualityLimits.bandFullScale);
-  if (saturated.length > 0) {
-    findings.push({
-      rule: 'saturated',
-      sign: `${saturated.map((key) => bandInfo[key].name).join('、')}的读数达到了设备的上限（信号饱和）`,
-    });
+  if (saturated) {
+    const names = bandKeys.filter((key) => values[key] >= full).map((key) => bandInfo[key].name);
+    findings.push({ rule: 'saturated', sign: `${names.join('、')}的读数达到了设备的上限（信号饱和）` });
   }
-
-  const delta = analysis.bands.delta;
-  const { normal } = delta.reference;
-  if (delta.percent > normal.high + qualityLimits.slowArtefactRangeWidths * (normal.high - normal.low)) {
+  if (slow) {
     findings.push({
       rule: 'slow-artefact',
-      sign: `Delta波占总能量的 ${formatPercent(delta.percent)}，远超${analysis.group.label}参考范围（${normal.low}%–${normal.high}%），眼动和身体移动会让慢波读数升高`,
+      sign: `Delta波占总能量的 ${formatPercent(deltaFinding.percent)}，远超${analysis.group.label}参考范围（${normal.low}%–${normal.high}%），眼动和身体移动会让慢波读数升高`,
     });
   }
-
-  const fast = analysis.bands.beta.percent + analysis.bands.gamma.percent;
   if (fast > qualityLimits.fastBandsPercent) {
     findings.push({
       rule: 'muscle-artefact',
       sign: `Beta波和Gamma波合计占总能量的 ${formatPercent(fast)}，超过一半，咬牙、皱眉等肌肉活动会干扰快波`,
     });
   }
-
-  const { low, high } = qualityLimits.restingHeartRate;
-  if (heartRate !== null && age >= qualityLimits.adultAge && (heartRate < low || heartRate > high)) {
+  if (heartRateOff) {
     findings.push({
       rule: 'heart-rate',
       sign: `心率为每分钟 ${Math.round(heartRate)} 次，不在成年人静息时的范围（${low}–${high} 次）之内`,
     });
   }
-
-  return { class: findings.length === 0 ? 'good' : 'poor', findings };
+  return { class: 'poor', findings };
 }
+
+/** Most readings: one shared value. */
+const goodQuality: MeasurementQuality = Object.freeze({ class: 'good', findings: Object.freeze([]) });
 
 /** The sentence that opens the assessment of a poor reading; null for a good one. */
 export function qualityWarning(quality: MeasurementQuality): string | null {

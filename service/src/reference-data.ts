@@ -6,6 +6,10 @@ import { bandEdgesHz, bandKeys, bandSymbols, type BandKey } from '@velmora/proto
 
 export { bandKeys, type BandKey };
 
+/** A record with one member per band, made by `make`; for tables built once. */
+export const byBand = <T>(make: (key: BandKey) => T): Record<BandKey, T> =>
+  Object.fromEntries(bandKeys.map((key) => [key, make(key)])) as Record<BandKey, T>;
+
 export const indexKeys = ['engagement', 'fatigue', 'thetaBetaRatio'] as const;
 export type IndexKey = (typeof indexKeys)[number];
 
@@ -151,8 +155,28 @@ export const eegAgeGroups: readonly EegAgeGroup[] = [
 export const minAge = 1;
 export const maxAge = 120;
 
+interface AgeSpan {
+  readonly minAge: number;
+  readonly maxAge: number;
+}
+
+const spanOf = <T extends AgeSpan>(spans: readonly T[], age: number): T | undefined =>
+  spans.find((s) => age >= s.minAge && age <= s.maxAge);
+
+/** The span of every whole age from 0 to `maxAge`, so that a lookup per request is one index. */
+function byWholeAge<T extends AgeSpan>(spans: readonly T[]): readonly (T | undefined)[] {
+  return Array.from({ length: maxAge + 1 }, (_, age) => spanOf(spans, age));
+}
+
+/** The span holding `age`; an age that is not a whole number is looked up the slow way. */
+function lookUpAge<T extends AgeSpan>(table: readonly (T | undefined)[], spans: readonly T[], age: number): T | undefined {
+  return Number.isInteger(age) ? table[age] : spanOf(spans, age);
+}
+
+const eegAgeGroupByAge = byWholeAge(eegAgeGroups);
+
 export function eegAgeGroupFor(age: number): EegAgeGroup {
-  const group = eegAgeGroups.find((g) => age >= g.minAge && age <= g.maxAge);
+  const group = lookUpAge(eegAgeGroupByAge, eegAgeGroups, age);
   if (group === undefined) throw new RangeError(`no reference group for age ${age}`);
   return group;
 }
@@ -249,8 +273,10 @@ export const activityGuidelines: readonly ActivityGuideline[] = [
   },
 ];
 
+const activityGuidelineByAge = byWholeAge(activityGuidelines);
+
 export function activityGuidelineFor(age: number): ActivityGuideline {
-  const guideline = activityGuidelines.find((g) => age >= g.minAge && age <= g.maxAge);
+  const guideline = lookUpAge(activityGuidelineByAge, activityGuidelines, age);
   if (guideline === undefined) throw new RangeError(`no activity guideline for age ${age}`);
   return guideline;
 }
@@ -265,8 +291,10 @@ export const sleepHours: readonly { readonly minAge: number; readonly maxAge: nu
   { minAge: 65, maxAge: 120, hours: '7–8小时' },
 ];
 
+const sleepHoursByAge = byWholeAge(sleepHours);
+
 export function sleepHoursFor(age: number): string {
-  const entry = sleepHours.find((s) => age >= s.minAge && age <= s.maxAge);
+  const entry = lookUpAge(sleepHoursByAge, sleepHours, age);
   if (entry === undefined) throw new RangeError(`no sleep recommendation for age ${age}`);
   return entry.hours;
 }

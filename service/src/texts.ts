@@ -1,9 +1,22 @@
 import { scoreLevel, type ScoreLevel } from '@velmora/protocol/score';
 import { bandStatuses } from '@velmora/protocol/status-colours';
-import type { BandFinding, BandStatus, EegAnalysis, IndexFinding } from './analysis.ts';
-import { readingHints } from './exercise-planning.ts';
+import type { BandFinding, BandStatus, EegAnalysis, IndexFinding, IndexLevel } from './analysis.ts';
+import { readingHints, type ReadingHints } from './exercise-planning.ts';
 import { addressOf, mayMenstruate, type Profile } from './person.ts';
-import { bandInfo, bandKeys, disclaimer, indexInfo, type BandKey } from './reference-data.ts';
+import {
+  bandInfo,
+  bandKeys,
+  byBand,
+  disclaimer,
+  eegAgeGroups,
+  indexInfo,
+  indexKeys,
+  type BandKey,
+  type BandReference,
+  type EegAgeGroup,
+  type IndexKey,
+  type Interval,
+} from './reference-data.ts';
 
 /** Percentages and ratios as shown to a reader. */
 export const formatPercent = (value: number): string => `${value.toFixed(1)}%`;
@@ -51,13 +64,31 @@ const bandStatusMeaning: Readonly<Record<BandKey, Readonly<Record<BandStatus, st
   },
 };
 
+const everyBandStatus: readonly BandStatus[] = Object.values(bandStatuses);
+
+/** What a band description says before and after the band's share, which is the only figure of its own. */
+const descriptionStarts: Readonly<Record<BandKey, string>> = byBand(
+  (key) => `${bandInfo[key].name}（${bandInfo[key].frequency}）占五个频段总能量的 `,
+);
+const descriptionEnds: ReadonlyMap<BandReference, Readonly<Record<BandStatus, string>>> = new Map(
+  eegAgeGroups.flatMap((group) =>
+    bandKeys.map((key) => {
+      const { normal } = group.bands[key];
+      const ends = Object.fromEntries(
+        everyBandStatus.map((status) => [
+          status,
+          `，${group.label}参考范围为 ${normal.low}%–${normal.high}%，${bandStatusMeaning[key][status]}${bandMeaning[key]}`,
+        ]),
+      ) as Record<BandStatus, string>;
+      return [group.bands[key], ends] as const;
+    }),
+  ),
+);
+
 export function bandDescription(finding: BandFinding, analysis: EegAnalysis): string {
-  const { normal } = finding.reference;
-  return (
-    `${bandInfo[finding.key].name}（${bandInfo[finding.key].frequency}）占五个频段总能量的 ${formatPercent(finding.percent)}，` +
-    `${analysis.group.label}参考范围为 ${normal.low}%–${normal.high}%，${bandStatusMeaning[finding.key][finding.status]}` +
-    bandMeaning[finding.key]
-  );
+  const ends = descriptionEnds.get(finding.reference);
+  if (ends === undefined) throw new RangeError(`band ${finding.key} has a reference of no age group of ${analysis.group.id}`);
+  return descriptionStarts[finding.key] + formatPercent(finding.percent) + ends[finding.status];
 }
 
 const indexLevelMeaning: Readonly<Record<keyof EegAnalysis['indices'], Readonly<Record<IndexFinding['level'], string>>>> = {
@@ -66,9 +97,31 @@ const indexLevelMeaning: Readonly<Record<keyof EegAnalysis['indices'], Readonly<
   thetaBetaRatio: { low: 'Theta/Beta 比值偏低', normal: 'Theta/Beta 比值正常', high: 'Theta/Beta 比值偏高，注意力可能较易分散' },
 };
 
+const indexLevels: readonly IndexLevel[] = ['low', 'normal', 'high'];
+const descriptionStartsOfIndices: Readonly<Record<IndexKey, string>> = {
+  engagement: `${indexInfo.engagement.name} ${indexInfo.engagement.formula} = `,
+  fatigue: `${indexInfo.fatigue.name} ${indexInfo.fatigue.formula} = `,
+  thetaBetaRatio: `${indexInfo.thetaBetaRatio.name} ${indexInfo.thetaBetaRatio.formula} = `,
+};
+const descriptionEndsOfIndices: ReadonlyMap<Interval, Readonly<Record<IndexLevel, string>>> = new Map(
+  eegAgeGroups.flatMap((group) =>
+    indexKeys.map((key) => {
+      const range = group.indices[key];
+      const ends = Object.fromEntries(
+        indexLevels.map((level) => [
+          level,
+          `（参考范围 ${formatRatio(range.low)}–${formatRatio(range.high)}），${indexLevelMeaning[key][level]}。`,
+        ]),
+      ) as Record<IndexLevel, string>;
+      return [range, ends] as const;
+    }),
+  ),
+);
+
 export function indexDescription(finding: IndexFinding): string {
-  const info = indexInfo[finding.key];
-  return `${info.name} ${info.formula} = ${formatRatio(finding.value)}（参考范围 ${formatRatio(finding.range.low)}–${formatRatio(finding.range.high)}），${indexLevelMeaning[finding.key][finding.level]}。`;
+  const ends = descriptionEndsOfIndices.get(finding.range);
+  if (ends === undefined) throw new RangeError(`index ${finding.key} has a range of no age group`);
+  return descriptionStartsOfIndices[finding.key] + formatRatio(finding.value) + ends[finding.level];
 }
 
 const scoreVerdicts: Readonly<Record<ScoreLevel, string>> = {
@@ -77,33 +130,63 @@ const scoreVerdicts: Readonly<Record<ScoreLevel, string>> = {
   needsWork: '整体状态需要改善',
 };
 
-function scoreVerdict(score: number): string {
-  return scoreVerdicts[scoreLevel(score)];
-}
+const statusCodes: Readonly<Record<BandStatus, number>> = { 偏低: 0, 正常: 1, 偏高: 2, 优秀: 3 };
+const levelCodes: Readonly<Record<IndexLevel, number>> = { low: 0, normal: 1, high: 2 };
 
-/** Opens with the quality warning when there is one: it is the first thing the app's user reads. */
-export function totalAssessment(analysis: EegAnalysis, profile: Profile, qualityWarning: string | null): string {
+const scoreSentence = (score: number): string => `本次脑电健康评分为 ${score} 分，${scoreVerdicts[scoreLevel(score)]}。`;
+/** The sentence of every score from 0 to 100. */
+const scoreSentences: readonly string[] = Array.from({ length: 101 }, (_, score) => scoreSentence(score));
+
+/**
+ * What follows the score depends only on the age group, the five statuses
+ * and two index levels: each combination is written once.
+ */
+const assessmentEnds = new Map<number, string>();
+
+function assessmentEnd(group: EegAgeGroup, analysis: EegAnalysis, fatigueLevel: IndexLevel): string {
   const outOfRange = bandKeys.filter(
     (key) => analysis.bands[key].status === bandStatuses.low || analysis.bands[key].status === bandStatuses.high,
   );
   const favourable = bandKeys.filter((key) => analysis.bands[key].status === bandStatuses.favourable);
-  const parts = qualityWarning === null ? [] : [qualityWarning];
-  parts.push(`${addressOf(profile)}本次脑电健康评分为 ${analysis.score} 分，${scoreVerdict(analysis.score)}。`);
+  const parts: string[] = [];
   if (outOfRange.length === 0) {
-    parts.push(`五个频段都在${analysis.group.label}参考范围之内`);
+    parts.push(`五个频段都在${group.label}参考范围之内`);
     parts.push(favourable.length > 0 ? `，其中${favourable.map((k) => bandInfo[k].name).join('、')}处于理想区间。` : '。');
   } else {
     parts.push(`需要留意的是：${outOfRange.map((k) => `${bandInfo[k].name}${analysis.bands[k].status}`).join('、')}。`);
   }
-  const { engagement, fatigue } = analysis.indices;
-  // Tiredness is judged on the whole reading (slow bands too), as in the summary and the advice.
-  const fatigueLevel = readingHints(analysis).tired ? 'high' : fatigue.level;
-  parts.push(`${indexLevelMeaning.engagement[engagement.level]}，${indexLevelMeaning.fatigue[fatigueLevel]}。`);
-  if (profile.age >= 60) parts.push('随着年龄增长，脑电节律略微变慢是常见现象。');
-  if (profile.age < 18) parts.push('儿童青少年的大脑仍在发育，慢波比成年人多属于正常现象。');
+  parts.push(`${indexLevelMeaning.engagement[analysis.indices.engagement.level]}，${indexLevelMeaning.fatigue[fatigueLevel]}。`);
+  if (group.id === 'older') parts.push('随着年龄增长，脑电节律略微变慢是常见现象。');
+  if (group.id === 'child' || group.id === 'adolescent') parts.push('儿童青少年的大脑仍在发育，慢波比成年人多属于正常现象。');
   parts.push('单次读数会受到佩戴位置、眨眼、说话和当时情绪的影响，建议在安静、放松的状态下多测几次再看趋势。');
   parts.push(disclaimer);
   return parts.join('');
+}
+
+/** Opens with the quality warning when there is one: it is the first thing the app's user reads. */
+export function totalAssessment(
+  analysis: EegAnalysis,
+  profile: Profile,
+  qualityWarning: string | null,
+  hints: ReadingHints = readingHints(analysis),
+): string {
+  const { bands, group } = analysis;
+  // Tiredness is judged on the whole reading (slow bands too), as in the summary and the advice.
+  const fatigueLevel: IndexLevel = hints.tired ? 'high' : analysis.indices.fatigue.level;
+  let code = eegAgeGroups.indexOf(group);
+  code = code * 4 + statusCodes[bands.delta.status];
+  code = code * 4 + statusCodes[bands.theta.status];
+  code = code * 4 + statusCodes[bands.alpha.status];
+  code = code * 4 + statusCodes[bands.beta.status];
+  code = code * 4 + statusCodes[bands.gamma.status];
+  code = code * 3 + levelCodes[analysis.indices.engagement.level];
+  code = code * 3 + levelCodes[fatigueLevel];
+  let end = assessmentEnds.get(code);
+  if (end === undefined) {
+    end = assessmentEnd(group, analysis, fatigueLevel);
+    assessmentEnds.set(code, end);
+  }
+  return (qualityWarning ?? '') + addressOf(profile) + (scoreSentences[analysis.score] ?? scoreSentence(analysis.score)) + end;
 }
 
 type Tendency = 'low' | 'typical' | 'high';
@@ -140,27 +223,63 @@ const endocrineTexts: Readonly<Record<BandKey, Readonly<Record<Tendency, string>
   },
 };
 
-export function endocrineExplanation(key: BandKey, finding: BandFinding, profile: Profile): string {
-  let text = endocrineTexts[key][tendencyOf(finding.status)];
-  if (key === 'delta' && profile.age >= 60) text += '研究还发现，随着年龄增长，深睡眠和生长激素分泌都会逐渐减少。';
-  if (key === 'delta' && profile.age < 18) text += '儿童青少年正处在生长发育期，充足的深睡眠尤其重要。';
-  if (key === 'alpha' && mayMenstruate(profile)) {
+/** The age of a person as the endocrine texts distinguish it. */
+type EndocrineAge = 'young' | 'adult' | 'older';
+const endocrineAgeOf = (age: number): EndocrineAge => (age < 18 ? 'young' : age >= 60 ? 'older' : 'adult');
+
+function endocrineExplanation(key: BandKey, tendency: Tendency, age: EndocrineAge, menstruating: boolean): string {
+  let text = endocrineTexts[key][tendency];
+  if (key === 'delta' && age === 'older') text += '研究还发现，随着年龄增长，深睡眠和生长激素分泌都会逐渐减少。';
+  if (key === 'delta' && age === 'young') text += '儿童青少年正处在生长发育期，充足的深睡眠尤其重要。';
+  if (key === 'alpha' && menstruating) {
     text += '也有研究观察到，月经周期中雌激素和孕激素的变化会让脑电节律出现轻微波动。';
   }
   return text;
 }
 
-export function endocrineSummary(analysis: EegAnalysis, profile: Profile): string {
+const tendencyCodes: Readonly<Record<BandStatus, number>> = { 偏低: 0, 正常: 1, 偏高: 2, 优秀: 1 };
+const endocrineAgeCodes: Readonly<Record<EndocrineAge, number>> = { young: 0, adult: 1, older: 2 };
+
+/** One frozen set of the five texts per combination of tendencies, age and menstruation. */
+const endocrineSets = new Map<number, Readonly<Record<BandKey, string>>>();
+
+/** The endocrine association of each band, for this reading and person. */
+export function endocrineExplanations(analysis: EegAnalysis, profile: Profile): Readonly<Record<BandKey, string>> {
+  const { bands } = analysis;
+  const age = endocrineAgeOf(profile.age);
+  const menstruating = mayMenstruate(profile);
+  let code = endocrineAgeCodes[age] * 2 + (menstruating ? 1 : 0);
+  code = code * 3 + tendencyCodes[bands.delta.status];
+  code = code * 3 + tendencyCodes[bands.theta.status];
+  code = code * 3 + tendencyCodes[bands.alpha.status];
+  code = code * 3 + tendencyCodes[bands.beta.status];
+  code = code * 3 + tendencyCodes[bands.gamma.status];
+  let texts = endocrineSets.get(code);
+  if (texts === undefined) {
+    texts = Object.freeze(byBand((key) => endocrineExplanation(key, tendencyOf(bands[key].status), age, menstruating)));
+    endocrineSets.set(code, texts);
+  }
+  return texts;
+}
+
+function composeEndocrineSummary(stressed: boolean, sleepy: boolean, chronic: boolean): string {
   const parts = [
     '脑电波不能直接测量激素水平。以下内容是科学研究中观察到的脑电状态与睡眠、压力和激素之间的关联，仅帮助您理解身体状态，不代表您的激素水平异常或正常。',
   ];
-  // The same classification as the assessment and the advice.
-  const { tense: stressed, tired: sleepy } = readingHints(analysis);
   if (stressed) parts.push('本次读数呈现偏紧张的特点，规律运动、充足睡眠和放松练习在研究中都与较低的压力激素水平相关。');
   if (sleepy) parts.push('本次读数呈现偏疲劳的特点，保证睡眠有助于维持正常的激素分泌节律。');
   if (!stressed && !sleepy) parts.push('本次读数没有明显的紧张或疲劳特点。');
-  if (profile.health === 'chronic')
-    parts.push('您填写了有慢性疾病，如甲状腺、糖尿病等内分泌相关问题，请以医院的检查结果和医生的意见为准。');
+  if (chronic) parts.push('您填写了有慢性疾病，如甲状腺、糖尿病等内分泌相关问题，请以医院的检查结果和医生的意见为准。');
   parts.push('如担心内分泌问题，请到医院进行相关激素检查。');
   return parts.join('');
+}
+
+/** The eight summaries, indexed by tense, tired and chronic as bits 1, 2 and 4. */
+const endocrineSummaries: readonly string[] = Array.from({ length: 8 }, (_, code) =>
+  composeEndocrineSummary((code & 1) !== 0, (code & 2) !== 0, (code & 4) !== 0),
+);
+
+export function endocrineSummary(analysis: EegAnalysis, profile: Profile, hints: ReadingHints = readingHints(analysis)): string {
+  // The same classification as the assessment and the advice.
+  return endocrineSummaries[(hints.tense ? 1 : 0) | (hints.tired ? 2 : 0) | (profile.health === 'chronic' ? 4 : 0)]!;
 }

@@ -3,6 +3,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import type { AddressInfo } from 'node:net';
 import { analyzeBodySchema, sampleOf } from '../analyze-request.ts';
 import { analysisReplySchema } from '../analysis-reply-schema.ts';
+import { writeAnalysisReply } from '../analysis-reply-writer.ts';
 import type { ServiceConfig } from '../config.ts';
 import { analysisModelVersion, reportAnalysis } from '../report-analysis.ts';
 
@@ -22,7 +23,12 @@ const analyzeRoute: FastifyPluginAsyncJsonSchemaToTs<{ Options: { readonly confi
     return boundBase ?? `http://127.0.0.1:${config.port}`;
   };
 
-  app.post(analyzePath, { schema: { body: analyzeBodySchema, response: { 200: analysisReplySchema } } }, async (request) => {
+  const options = {
+    schema: { body: analyzeBodySchema, response: { 200: analysisReplySchema } },
+    // The reply's fixed shape, written by hand: the same bytes as the schema's compiled serialiser, for less.
+    serializerCompiler: () => writeAnalysisReply as (data: unknown) => string,
+  };
+  app.post(analyzePath, options, async (request) => {
     const sample = sampleOf(request.body);
     // A refusal the user can act on: 200, so that the app shows the sentence.
     if ('refusal' in sample) return { success: false, message: sample.refusal };
