@@ -8,6 +8,7 @@ import hostGuard from './plugins/host-guard.ts';
 import shutdown from './plugins/shutdown.ts';
 import storage from './plugins/storage.ts';
 import { loggedUrl } from './request-guards.ts';
+import { maxReportParamLength, routerFaultHandler } from './router-faults.ts';
 import analyzeRoute from './routes/analyze.ts';
 import healthzRoute from './routes/healthz.ts';
 import reportsRoute from './routes/reports.ts';
@@ -47,6 +48,8 @@ export function buildServer(config: ServiceConfig, options: ServerOptions = {}):
     // While stopping, requests on open connections are still answered.
     return503OnClosing: false,
     trustProxy: trustProxyOption(config.trustProxy),
+    maxParamLength: maxReportParamLength,
+    frameworkErrors: routerFaultHandler(config),
     logger:
       config.logLevel === 'silent'
         ? false
