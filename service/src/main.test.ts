@@ -98,6 +98,25 @@ describe('the service entry point', () => {
     expect(service.output()).not.toContain('restarting');
   });
 
+  it.each([
+    ['true', 1],
+    ['2', 1],
+    ['10.0.0.1,10.0.0.0/8', 0],
+    ['false', 0],
+  ])('warns once at start, across two workers, when TRUST_PROXY=%s trusts any sender (%i lines)', async (setting, lines) => {
+    const dir = scratchDirectory();
+    cleanups.push(dir.remove);
+    const service = await startServiceProcess(join(dir.path, 'reports.sqlite'), { WORKERS: '2', TRUST_PROXY: setting });
+    cleanups.push(() => service.child.kill('SIGKILL'));
+    await service.outputMatch(/"msg":"all workers listening"/);
+    const warnings = service
+      .output()
+      .split('\n')
+      .filter((line) => line.startsWith('analysis service: warning: TRUST_PROXY='));
+    expect(warnings).toHaveLength(lines);
+    if (lines === 1) expect(warnings[0]).toContain('set TRUST_PROXY to the addresses of your proxies');
+  });
+
   it('holds the rate limit across its worker processes', async () => {
     const dir = scratchDirectory();
     cleanups.push(dir.remove);

@@ -4,6 +4,7 @@ import { superviseWorkers, shardVariable } from './cluster-primary.ts';
 import { ConfigError, readConfig, type ServiceConfig } from './config.ts';
 import { StoreOpenError } from './sqlite-file.ts';
 import { buildServer } from './app.ts';
+import { proxyTrustWarning } from './proxy-trust.ts';
 import { primaryRateCounter } from './shared-rate-limit.ts';
 import { startupProblem } from './startup-problem.ts';
 
@@ -22,6 +23,8 @@ let config: ServiceConfig | undefined;
 let started: { app: ReturnType<typeof buildServer>; shard: number } | undefined;
 try {
   config = readConfig(process.env);
+  const proxyWarning = cluster.isPrimary ? proxyTrustWarning(config.trustProxy) : null;
+  if (proxyWarning !== null) console.error(`${prefix} ${proxyWarning}`);
   if (cluster.isPrimary && config.workers > 1) superviseWorkers(config);
   else {
     const shard = cluster.isWorker ? Number(process.env[shardVariable]) : 0;
