@@ -49,7 +49,7 @@ export function buildServer(config: ServiceConfig, options: ServerOptions = {}):
     // While stopping, requests on open connections are still answered.
     return503OnClosing: false,
     trustProxy: trustProxyOption(config.trustProxy),
-    maxParamLength: maxReportParamLength,
+    routerOptions: { maxParamLength: maxReportParamLength },
     frameworkErrors: routerFaultHandler(config),
     logger:
       config.logLevel === 'silent'
