@@ -79,6 +79,29 @@ describe('the service entry point', () => {
   });
 
   it('stops all its workers, and does not restart them, when they cannot start', async () => {
+    // The primary listens and starts; the workers cannot reach their database.
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const databasePort = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const dir = scratchDirectory();
+    cleanups.push(dir.remove);
+    const service = spawnService({
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATABASE_PATH: join(dir.path, 'reports.sqlite'),
+      DATABASE_URL: `postgres://velmora:secret@127.0.0.1:${databasePort}/velmora`,
+      LOG_LEVEL: 'info',
+      WORKERS: '2',
+    });
+    cleanups.push(() => service.child.kill('SIGKILL'));
+    expect(await service.exited).toBe(2);
+    expect(service.output()).toMatch(/^analysis service: cannot start: ECONNREFUSED /m);
+    expect(service.output()).toContain('"msg":"a worker failed to start; stopping"');
+    expect(service.output()).not.toContain('restarting');
+  });
+
+  it('refuses a port in use with several workers in one line, before starting any', async () => {
     const taken = createServer();
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
     cleanups.push(() => void taken.close());
@@ -88,14 +111,14 @@ describe('the service entry point', () => {
       HOST: '127.0.0.1',
       PORT: String((taken.address() as AddressInfo).port),
       DATABASE_PATH: join(dir.path, 'reports.sqlite'),
-      LOG_LEVEL: 'info',
+      LOG_LEVEL: 'warn',
       WORKERS: '2',
     });
     cleanups.push(() => service.child.kill('SIGKILL'));
     expect(await service.exited).toBe(2);
-    expect(service.output()).toMatch(/^analysis service: port \d+ on 127\.0\.0\.1 is already in use; set PORT to another port$/m);
-    expect(service.output()).toContain('"msg":"a worker failed to start; stopping"');
-    expect(service.output()).not.toContain('restarting');
+    expect(service.output().trim()).toMatch(
+      /^analysis service: port \d+ on 127\.0\.0\.1 is already in use; set PORT to another port$/,
+    );
   });
 
   it.each([
