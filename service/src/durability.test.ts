@@ -187,29 +187,6 @@ describe('several worker processes', () => {
     service.child.kill('SIGTERM');
     expect(await service.exited).toBe(0);
   }, 90_000);
-  it('leave no request hanging and no socket open when one is killed with -9 while handing out connections', async () => {
-    const dir = scratchDirectory();
-    cleanups.push(dir.remove);
-    const service = await started({ DATABASE_PATH: join(dir.path, 'reports.sqlite'), WORKERS: '4' });
-    await until(() => readyWorkers(service.output()).length === 4, 'four workers ready');
-    const load = analysesOnNewConnections(service.url, 16);
-    const kills = 5;
-    for (let kill = 0; kill < kills; kill += 1) {
-      const answered = load.outcomes.filter((outcome) => outcome === 'answered').length;
-      await until(() => load.outcomes.filter((outcome) => outcome === 'answered').length >= answered + 100, '100 more replies');
-      const workers = readyWorkers(service.output());
-      const live = new Map(workers.map((worker) => [worker.shard, worker.pid]));
-      process.kill(live.get(kill % 4)!, 'SIGKILL');
-      await until(() => readyWorkers(service.output()).length === workers.length + 1, 'the killed worker restarted');
-    }
-    await load.stop();
-    const count = (outcome: Outcome) => load.outcomes.filter((each) => each === outcome).length;
-    expect(count('no reply')).toBe(0);
-    expect(count('answered')).toBeGreaterThan(kills * 100);
-    expect(closeWaitSockets(Number(new URL(service.url).port))).toBe(0);
-    service.child.kill('SIGTERM');
-    expect(await service.exited).toBe(0);
-  }, 120_000);
   it('hold the per-address connection cap across all of them', async () => {
     const dir = scratchDirectory();
     cleanups.push(dir.remove);
@@ -265,4 +242,30 @@ describe('several worker processes', () => {
     }
     expect(served).toBe(true);
   }, 60_000);
+});
+
+describe.each(backendNames)('several worker processes over %s', (name) => {
+  it('leave no request hanging and no socket open when one is killed with -9 while handing out connections', async () => {
+    const backend = await freshBackend(name);
+    cleanups.push(backend.remove);
+    const service = await started({ ...backend.env, WORKERS: '4' });
+    await until(() => readyWorkers(service.output()).length === 4, 'four workers ready');
+    const load = analysesOnNewConnections(service.url, 16);
+    const kills = 5;
+    for (let kill = 0; kill < kills; kill += 1) {
+      const answered = load.outcomes.filter((outcome) => outcome === 'answered').length;
+      await until(() => load.outcomes.filter((outcome) => outcome === 'answered').length >= answered + 100, '100 more replies');
+      const workers = readyWorkers(service.output());
+      const live = new Map(workers.map((worker) => [worker.shard, worker.pid]));
+      process.kill(live.get(kill % 4)!, 'SIGKILL');
+      await until(() => readyWorkers(service.output()).length === workers.length + 1, 'the killed worker restarted');
+    }
+    await load.stop();
+    const count = (outcome: Outcome) => load.outcomes.filter((each) => each === outcome).length;
+    expect(count('no reply')).toBe(0);
+    expect(count('answered')).toBeGreaterThan(kills * 100);
+    expect(closeWaitSockets(Number(new URL(service.url).port))).toBe(0);
+    service.child.kill('SIGTERM');
+    expect(await service.exited).toBe(0);
+  }, 120_000);
 });
