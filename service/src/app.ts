@@ -3,11 +3,13 @@ import rateLimit from '@fastify/rate-limit';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { bodyLimitBytes, type ServiceConfig } from './config.ts';
+import { clientAddress } from './client-address.ts';
 import errors from './plugins/errors.ts';
 import hostGuard from './plugins/host-guard.ts';
 import shutdown from './plugins/shutdown.ts';
 import storage from './plugins/storage.ts';
 import { loggedUrl } from './request-guards.ts';
+import { maxReportParamLength, routerFaultHandler } from './router-faults.ts';
 import analyzeRoute from './routes/analyze.ts';
 import healthzRoute from './routes/healthz.ts';
 import reportsRoute from './routes/reports.ts';
@@ -47,6 +49,8 @@ export function buildServer(config: ServiceConfig, options: ServerOptions = {}):
     // While stopping, requests on open connections are still answered.
     return503OnClosing: false,
     trustProxy: trustProxyOption(config.trustProxy),
+    routerOptions: { maxParamLength: maxReportParamLength },
+    frameworkErrors: routerFaultHandler(config),
     logger:
       config.logLevel === 'silent'
         ? false
@@ -87,6 +91,7 @@ export function buildServer(config: ServiceConfig, options: ServerOptions = {}):
   app.register(rateLimit, (parent) => ({
     max: config.rateLimitPerMinute,
     timeWindow: rateWindowMs,
+    keyGenerator: clientAddress,
     ...(parent.rateCounter === undefined ? {} : { store: rateLimitStoreOver(parent.rateCounter) }),
   }));
 

@@ -1,6 +1,10 @@
 import cluster, { type Worker } from 'node:cluster';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { exitCodes } from '@velmora/protocol/exit-codes';
 import { ConfigError, type ServiceConfig } from './config.ts';
+import { dispatchConnections, isReadyMessage, workerSocketVariable } from './connection-dispatch.ts';
 import { SqliteReportFile } from './sqlite-report-file.ts';
 import { shardPath } from './sqlite-shards.ts';
 import { serveRateCounts, WindowCounts } from './shared-rate-limit.ts';
@@ -25,11 +29,12 @@ function logger(level: ServiceConfig['logLevel']) {
 }
 
 /**
- * Runs `config.workers` worker processes that share the listening socket,
- * each writing its own SQLite shard, keeps the rate-limit counts for all of
- * them, restarts a worker that dies, and stops them all on SIGTERM or SIGINT.
+ * Runs `config.workers` worker processes, each writing its own SQLite
+ * shard, hands them the connections it accepts, keeps the rate-limit counts
+ * for all of them, restarts a worker that dies, and stops them all on
+ * SIGTERM or SIGINT. Resolves once it listens.
  */
-export function superviseWorkers(config: ServiceConfig): void {
+export async function superviseWorkers(config: ServiceConfig): Promise<void> {
   if (config.databaseUrl === null && config.databasePath === ':memory:') {
     throw new ConfigError('WORKERS above 1 needs DATABASE_PATH to be a file (or DATABASE_URL): workers share no memory');
   }
@@ -38,25 +43,40 @@ export function superviseWorkers(config: ServiceConfig): void {
   serveRateCounts(counts);
   setInterval(() => counts.sweep(), 60_000).unref();
 
-  const shards = new Map<Worker, { shard: number; startedAt: number; listening: boolean }>();
+  const dispatch = await dispatchConnections(config.host, config.port, config.maxConnectionsPerAddress);
+  const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
+  log('info', `Server listening at http://${shownHost}:${dispatch.port}`);
+
+  const shards = new Map<Worker, { shard: number; startedAt: number; listening: boolean; socketDir: string }>();
   let stopping = false;
 
   const start = (shard: number): void => {
-    const worker = cluster.fork({ [shardVariable]: String(shard) });
-    shards.set(worker, { shard, startedAt: Date.now(), listening: false });
+    const socketDir = mkdtempSync(join(tmpdir(), 'velmora-worker-'));
+    const worker = cluster.fork({
+      [shardVariable]: String(shard),
+      [workerSocketVariable]: join(socketDir, 'http.sock'),
+      // The port chosen here, so that report addresses name it when the setting is 0.
+      PORT: String(dispatch.port),
+    });
+    shards.set(worker, { shard, startedAt: Date.now(), listening: false, socketDir });
   };
 
-  cluster.on('listening', (worker) => {
+  cluster.on('message', (worker, message: unknown) => {
+    if (!isReadyMessage(message)) return;
     const entry = shards.get(worker);
-    if (entry !== undefined) entry.listening = true;
+    if (entry === undefined) return;
+    entry.listening = true;
+    dispatch.addWorker(worker);
     if ([...shards.values()].filter((e) => e.listening).length === config.workers) {
       log('info', 'all workers listening', { workers: config.workers });
     }
   });
 
   cluster.on('exit', (worker, code, signal) => {
+    dispatch.removeWorker(worker);
     const entry = shards.get(worker);
     shards.delete(worker);
+    if (entry !== undefined) rmSync(entry.socketDir, { recursive: true, force: true });
     if (entry === undefined || stopping) {
       if (stopping && shards.size === 0) process.exit(process.exitCode ?? exitCodes.done);
       return;
@@ -76,6 +96,7 @@ export function superviseWorkers(config: ServiceConfig): void {
     if (stopping) return;
     stopping = true;
     process.exitCode = exitCode;
+    dispatch.close();
     log('info', 'stopping the workers');
     for (const worker of shards.keys()) worker.process.kill('SIGTERM');
     if (shards.size === 0) process.exit(exitCode);

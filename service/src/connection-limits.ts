@@ -35,3 +35,22 @@ export function keepIdleConnectionsOnClose(server: Server): () => void {
   server.closeIdleConnections = () => {};
   return closeAll;
 }
+
+/**
+ * Resolves, when called, once every connection the server has taken has
+ * closed. `server.close()` waits only for the connections it accepted
+ * itself; a worker's connections come from the primary (emitted as
+ * `connection`), and its database must stay open until they are done too.
+ */
+export function connectionsDrained(server: Server): () => Promise<void> {
+  const open = new Set<Socket>();
+  let drained: (() => void) | undefined;
+  server.on('connection', (socket: Socket) => {
+    open.add(socket);
+    socket.once('close', () => {
+      open.delete(socket);
+      if (open.size === 0) drained?.();
+    });
+  });
+  return () => (open.size === 0 ? Promise.resolve() : new Promise<void>((resolve) => (drained = resolve)));
+}

@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3';
 import { keepUntilExit } from './sqlite-lifetime.ts';
+import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { analysisBody, driveAnalyses, startServiceProcess, type ServiceProcess } from '@velmora/testing/service-process';
@@ -99,6 +101,57 @@ function analyseOnNewConnection(baseUrl: string, n: number): Promise<string> {
 
 const shardOf = (reportUrl: string): string => new URL(reportUrl).pathname.slice('/reports/'.length, '/reports/'.length + 2);
 
+type Outcome = 'answered' | 'closed' | 'no reply';
+
+/**
+ * Analyses on a new connection each, `concurrency` at a time, until stopped:
+ * every request is answered, closed, or given up as "no reply" after 20 s
+ * (far past any kill and restart, far short of a client's own timeout).
+ */
+function analysesOnNewConnections(baseUrl: string, concurrency: number) {
+  const outcomes: Outcome[] = [];
+  let stopped = false;
+  let n = 0;
+  const one = (): Promise<Outcome> =>
+    new Promise((resolve) => {
+      const post = request(
+        `${baseUrl}${analyzePath}`,
+        { method: 'POST', agent: false, headers: { 'content-type': 'application/json' } },
+        (reply) => {
+          reply.resume();
+          reply.on('end', () => resolve('answered'));
+          reply.on('error', () => resolve('closed'));
+        },
+      );
+      post.setTimeout(20_000, () => {
+        post.destroy();
+        resolve('no reply');
+      });
+      post.on('error', () => resolve('closed'));
+      n += 1;
+      post.end(analysisBody(n));
+    });
+  const loops = Array.from({ length: concurrency }, async () => {
+    while (!stopped) outcomes.push(await one());
+  });
+  return {
+    outcomes,
+    stop: async (): Promise<void> => {
+      stopped = true;
+      await Promise.all(loops);
+    },
+  };
+}
+
+/** Sockets of the service's port that the peer has closed and this machine has not (Linux's TCP state 08). */
+function closeWaitSockets(port: number): number {
+  const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
+  return ['/proc/net/tcp', '/proc/net/tcp6']
+    .flatMap((table) => readFileSync(table, 'utf8').split('\n').slice(1))
+    .map((line) => line.trim().split(/\s+/))
+    .filter((fields) => fields[1]?.endsWith(`:${hexPort}`) && fields[3] === '08').length;
+}
+
 describe('several worker processes', () => {
   it('lose nothing acknowledged when one is killed with -9: the others keep serving and it is restarted', async () => {
     const dir = scratchDirectory();
@@ -134,4 +187,85 @@ describe('several worker processes', () => {
     service.child.kill('SIGTERM');
     expect(await service.exited).toBe(0);
   }, 90_000);
+  it('hold the per-address connection cap across all of them', async () => {
+    const dir = scratchDirectory();
+    cleanups.push(dir.remove);
+    const cap = 12;
+    const service = await started({
+      DATABASE_PATH: join(dir.path, 'reports.sqlite'),
+      WORKERS: '4',
+      MAX_CONNECTIONS_PER_ADDRESS: String(cap),
+    });
+    await until(() => readyWorkers(service.output()).length === 4, 'four workers ready');
+    const { port } = new URL(service.url);
+    const sockets = await Promise.all(
+      Array.from(
+        { length: cap * 3 },
+        () =>
+          new Promise<Socket>((resolve, reject) => {
+            const socket = connect(Number(port), '127.0.0.1', () => resolve(socket));
+            socket.once('error', reject);
+          }),
+      ),
+    );
+    cleanups.push(() => {
+      for (const socket of sockets) socket.destroy();
+    });
+    // Each connection is asked for /healthz: those over the cap were closed on arrival and answer nothing.
+    const answered = await Promise.all(
+      sockets.map(
+        (socket) =>
+          new Promise<boolean>((resolve) => {
+            let text = '';
+            socket.setEncoding('utf8');
+            socket.on('data', (chunk: string) => {
+              text += chunk;
+              if (text.includes('运行正常')) resolve(true);
+            });
+            socket.once('close', () => resolve(false));
+            socket.on('error', () => resolve(false));
+            socket.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+          }),
+      ),
+    );
+    expect(answered.filter(Boolean)).toHaveLength(cap);
+    // Closing connections frees their places.
+    for (const socket of sockets) socket.destroy();
+    let served = false;
+    for (let tries = 0; !served && tries < 50; tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      served = await fetch(`${service.url}/healthz`).then(
+        (reply) => reply.status === 200,
+        // Closed on arrival while the workers' word that the old ones ended is still on its way.
+        (error: unknown) => (error instanceof TypeError ? false : Promise.reject(error)),
+      );
+    }
+    expect(served).toBe(true);
+  }, 60_000);
+});
+
+describe.each(backendNames)('several worker processes over %s', (name) => {
+  it('leave no request hanging and no socket open when one is killed with -9 while handing out connections', async () => {
+    const backend = await freshBackend(name);
+    cleanups.push(backend.remove);
+    const service = await started({ ...backend.env, WORKERS: '4' });
+    await until(() => readyWorkers(service.output()).length === 4, 'four workers ready');
+    const load = analysesOnNewConnections(service.url, 16);
+    const kills = 5;
+    for (let kill = 0; kill < kills; kill += 1) {
+      const answered = load.outcomes.filter((outcome) => outcome === 'answered').length;
+      await until(() => load.outcomes.filter((outcome) => outcome === 'answered').length >= answered + 100, '100 more replies');
+      const workers = readyWorkers(service.output());
+      const live = new Map(workers.map((worker) => [worker.shard, worker.pid]));
+      process.kill(live.get(kill % 4)!, 'SIGKILL');
+      await until(() => readyWorkers(service.output()).length === workers.length + 1, 'the killed worker restarted');
+    }
+    await load.stop();
+    const count = (outcome: Outcome) => load.outcomes.filter((each) => each === outcome).length;
+    expect(count('no reply')).toBe(0);
+    expect(count('answered')).toBeGreaterThan(kills * 100);
+    expect(closeWaitSockets(Number(new URL(service.url).port))).toBe(0);
+    service.child.kill('SIGTERM');
+    expect(await service.exited).toBe(0);
+  }, 120_000);
 });

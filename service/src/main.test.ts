@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { analyzePath } from '@velmora/protocol/analysis-api';
 import { spawnService, startServiceProcess } from '@velmora/testing/service-process';
 import { requestObject, scratchDirectory } from '../test/service-fixtures.ts';
+import { shardPath } from './sqlite-shards.ts';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -15,54 +16,70 @@ afterEach(() => {
 });
 
 describe('the service entry point', () => {
-  it('finishes a request in flight on SIGTERM, refuses new connections, closes the database and exits 0', async () => {
-    const dir = scratchDirectory();
-    cleanups.push(dir.remove);
-    const databasePath = join(dir.path, 'reports.sqlite');
-    const service = spawnService({
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATABASE_PATH: databasePath,
-      LOG_LEVEL: 'info',
-      WORKERS: '1',
-    });
-    cleanups.push(() => service.child.kill('SIGKILL'));
+  it.each([1, 2])(
+    'with %i worker process(es), finishes a request in flight on SIGTERM, refuses new connections, closes the database and exits 0',
+    async (workers) => {
+      const dir = scratchDirectory();
+      cleanups.push(dir.remove);
+      const databasePath = join(dir.path, 'reports.sqlite');
+      const service = spawnService({
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATABASE_PATH: databasePath,
+        LOG_LEVEL: 'info',
+        WORKERS: String(workers),
+      });
+      cleanups.push(() => service.child.kill('SIGKILL'));
 
-    const [, port] = await service.outputMatch(/Server listening at http:\/\/127\.0\.0\.1:(\d+)/);
+      const [, port] = await service.outputMatch(/Server listening at http:\/\/127\.0\.0\.1:(\d+)/);
+      if (workers > 1) await service.outputMatch(/"msg":"all workers listening"/);
 
-    // Start a request and hold back the end of its body, so it is in flight when the signal arrives.
-    const body = Buffer.from(JSON.stringify(requestObject({ person: { gender: '女' } })), 'utf8');
-    const socket = connect(Number(port), '127.0.0.1');
-    const reply: Buffer[] = [];
-    socket.on('data', (chunk: Buffer) => reply.push(chunk));
-    const replyEnded = new Promise<void>((resolve) => socket.once('close', () => resolve()));
-    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
-    socket.write(
-      `POST ${analyzePath} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
-    );
-    socket.write(body.subarray(0, 40));
-    // The service logs a request once its head has arrived.
-    await service.outputMatch(/incoming request/);
+      // Start a request and hold back the end of its body, so it is in flight when the signal arrives.
+      const body = Buffer.from(JSON.stringify(requestObject({ person: { gender: '女' } })), 'utf8');
+      const socket = connect(Number(port), '127.0.0.1');
+      const reply: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => reply.push(chunk));
+      const replyEnded = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+      socket.write(
+        `POST ${analyzePath} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
+      );
+      socket.write(body.subarray(0, 40));
+      // The service logs a request once its head has arrived.
+      const [incoming] = await service.outputMatch(/^.*incoming request.*$/m);
+      const servingPid = (JSON.parse(incoming) as { pid: number }).pid;
 
-    service.child.kill('SIGTERM');
-    await service.outputMatch(/stopping: no new connections/);
-    await expect(fetch(`http://127.0.0.1:${port}/healthz`)).rejects.toThrow();
+      service.child.kill('SIGTERM');
+      await service.outputMatch(/stopping: no new connections/);
+      await expect(fetch(`http://127.0.0.1:${port}/healthz`)).rejects.toThrow();
+      // A moment in which a process that does not wait for this request would stop; one that waits says nothing.
+      const early = await Promise.race([
+        service.outputMatch(new RegExp(`"pid":${servingPid},.*"msg":"stopped"`)).then(() => 'stopped'),
+        new Promise((resolve) => setTimeout(resolve, 1000, 'still waiting')),
+      ]);
+      expect(early).toBe('still waiting');
 
-    socket.end(body.subarray(40));
-    await replyEnded;
-    const text = Buffer.concat(reply).toString('utf8');
-    expect(text).toMatch(/^HTTP\/1\.1 200 /);
-    expect(text).toContain('"success":true');
+      socket.end(body.subarray(40));
+      await replyEnded;
+      const text = Buffer.concat(reply).toString('utf8');
+      expect(text).toMatch(/^HTTP\/1\.1 200 /);
+      expect(text).toContain('"success":true');
 
-    expect(await service.exited).toBe(0);
-    expect(service.output()).toContain('"msg":"stopped"');
-    // The last connection to close checkpoints the WAL and removes it.
-    expect(existsSync(`${databasePath}-wal`)).toBe(false);
-    const db = keepUntilExit(new Database(databasePath, { readonly: true }));
-    cleanups.unshift(() => void db.close());
-    expect(keepUntilExit(db.prepare('SELECT count(*) AS n FROM reports')).get()).toEqual({ n: 1 });
-    expect(service.output()).not.toContain('女');
-  });
+      expect(await service.exited).toBe(0);
+      expect(service.output()).toContain('"msg":"stopped"');
+      let stored = 0;
+      for (let shard = 0; shard < workers; shard += 1) {
+        const path = shardPath(databasePath, shard);
+        // The last connection to close checkpoints the WAL and removes it.
+        expect(existsSync(`${path}-wal`)).toBe(false);
+        const db = keepUntilExit(new Database(path, { readonly: true }));
+        cleanups.unshift(() => void db.close());
+        stored += (keepUntilExit(db.prepare('SELECT count(*) AS n FROM reports')).get() as { n: number }).n;
+      }
+      expect(stored).toBe(1);
+      expect(service.output()).not.toContain('女');
+    },
+  );
 
   it('refuses a bad setting with a message and exit code 2', async () => {
     const service = spawnService({ PORT: 'eighty' });
@@ -79,6 +96,29 @@ describe('the service entry point', () => {
   });
 
   it('stops all its workers, and does not restart them, when they cannot start', async () => {
+    // The primary listens and starts; the workers cannot reach their database.
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const databasePort = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const dir = scratchDirectory();
+    cleanups.push(dir.remove);
+    const service = spawnService({
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATABASE_PATH: join(dir.path, 'reports.sqlite'),
+      DATABASE_URL: `postgres://velmora:secret@127.0.0.1:${databasePort}/velmora`,
+      LOG_LEVEL: 'info',
+      WORKERS: '2',
+    });
+    cleanups.push(() => service.child.kill('SIGKILL'));
+    expect(await service.exited).toBe(2);
+    expect(service.output()).toMatch(/^analysis service: cannot start: ECONNREFUSED /m);
+    expect(service.output()).toContain('"msg":"a worker failed to start; stopping"');
+    expect(service.output()).not.toContain('restarting');
+  });
+
+  it('refuses a port in use with several workers in one line, before starting any', async () => {
     const taken = createServer();
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
     cleanups.push(() => void taken.close());
@@ -88,14 +128,33 @@ describe('the service entry point', () => {
       HOST: '127.0.0.1',
       PORT: String((taken.address() as AddressInfo).port),
       DATABASE_PATH: join(dir.path, 'reports.sqlite'),
-      LOG_LEVEL: 'info',
+      LOG_LEVEL: 'warn',
       WORKERS: '2',
     });
     cleanups.push(() => service.child.kill('SIGKILL'));
     expect(await service.exited).toBe(2);
-    expect(service.output()).toMatch(/^analysis service: port \d+ on 127\.0\.0\.1 is already in use; set PORT to another port$/m);
-    expect(service.output()).toContain('"msg":"a worker failed to start; stopping"');
-    expect(service.output()).not.toContain('restarting');
+    expect(service.output().trim()).toMatch(
+      /^analysis service: port \d+ on 127\.0\.0\.1 is already in use; set PORT to another port$/,
+    );
+  });
+
+  it.each([
+    ['true', 1],
+    ['2', 1],
+    ['10.0.0.1,10.0.0.0/8', 0],
+    ['false', 0],
+  ])('warns once at start, across two workers, when TRUST_PROXY=%s trusts any sender (%i lines)', async (setting, lines) => {
+    const dir = scratchDirectory();
+    cleanups.push(dir.remove);
+    const service = await startServiceProcess(join(dir.path, 'reports.sqlite'), { WORKERS: '2', TRUST_PROXY: setting });
+    cleanups.push(() => service.child.kill('SIGKILL'));
+    await service.outputMatch(/"msg":"all workers listening"/);
+    const warnings = service
+      .output()
+      .split('\n')
+      .filter((line) => line.startsWith('analysis service: warning: TRUST_PROXY='));
+    expect(warnings).toHaveLength(lines);
+    if (lines === 1) expect(warnings[0]).toContain('set TRUST_PROXY to the addresses of your proxies');
   });
 
   it('holds the rate limit across its worker processes', async () => {

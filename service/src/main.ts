@@ -2,8 +2,10 @@ import cluster from 'node:cluster';
 import { exitCodes } from '@velmora/protocol/exit-codes';
 import { superviseWorkers, shardVariable } from './cluster-primary.ts';
 import { ConfigError, readConfig, type ServiceConfig } from './config.ts';
+import { serveDispatchedConnections, workerSocketVariable } from './connection-dispatch.ts';
 import { StoreOpenError } from './sqlite-file.ts';
 import { buildServer } from './app.ts';
+import { proxyTrustWarning } from './proxy-trust.ts';
 import { primaryRateCounter } from './shared-rate-limit.ts';
 import { startupProblem } from './startup-problem.ts';
 
@@ -22,12 +24,20 @@ let config: ServiceConfig | undefined;
 let started: { app: ReturnType<typeof buildServer>; shard: number } | undefined;
 try {
   config = readConfig(process.env);
-  if (cluster.isPrimary && config.workers > 1) superviseWorkers(config);
-  else {
-    const shard = cluster.isWorker ? Number(process.env[shardVariable]) : 0;
-    const app = buildServer(config, cluster.isWorker ? { shard, rateCounter: primaryRateCounter() } : {});
-    await app.listen({ host: config.host, port: config.port });
+  const proxyWarning = cluster.isPrimary ? proxyTrustWarning(config.trustProxy) : null;
+  if (proxyWarning !== null) console.error(`${prefix} ${proxyWarning}`);
+  if (cluster.isPrimary && config.workers > 1) await superviseWorkers(config);
+  else if (cluster.isWorker) {
+    const shard = Number(process.env[shardVariable]);
+    const app = buildServer(config, { shard, rateCounter: primaryRateCounter() });
+    // Clients reach the primary, which hands their connections on; this socket is the worker's own.
+    await app.listen({ path: process.env[workerSocketVariable], exclusive: true });
+    serveDispatchedConnections(app.server);
     started = { app, shard };
+  } else {
+    const app = buildServer(config);
+    await app.listen({ host: config.host, port: config.port });
+    started = { app, shard: 0 };
   }
 } catch (error) {
   refuseToStart(error, config);

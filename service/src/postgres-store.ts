@@ -3,10 +3,19 @@ import type { BandValues } from './analysis.ts';
 import type { PersonalData } from './person.ts';
 import { CommitPerTurn } from './commit-per-turn.ts';
 import { isReportId, newReportId } from './report-ids.ts';
-import { dayMs, problemText, type ReportStorage, type StoredReport } from './report-storage.ts';
+import { postgresProblemText } from './postgres-problem.ts';
+import { dayMs, type ReportStorage, type StoredReport } from './report-storage.ts';
 
 /** Connections each service process keeps open at most. */
 const poolSize = 10;
+
+/**
+ * A database that stops answering (stalled, frozen, cut off without a
+ * reset) fails each request within a few seconds instead of holding it:
+ * the wait for a connection (from the pool or a new one) and each query
+ * have a limit. A connection whose query timed out is dropped.
+ */
+export const postgresTimeouts = { connectMs: 2_000, queryMs: 3_000 } as const;
 
 /** Key of the advisory lock that lets one process at a time migrate the schema. */
 const migrationLock = 0x76656c6d;
@@ -95,7 +104,13 @@ export class PostgresStore implements ReportStorage {
   #closed = false;
 
   constructor(databaseUrl: string, retentionDays: number, { now = Date.now }: { now?: () => number } = {}) {
-    this.pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize });
+    this.pool = new pg.Pool({
+      connectionString: databaseUrl,
+      max: poolSize,
+      connectionTimeoutMillis: postgresTimeouts.connectMs,
+      query_timeout: postgresTimeouts.queryMs,
+      keepAlive: true,
+    });
     // An idle connection that fails must not end the process; the next query connects again.
     this.pool.on('error', () => undefined);
     this.#retentionMs = retentionDays * dayMs;
@@ -143,6 +158,7 @@ export class PostgresStore implements ReportStorage {
   /** A write in a transaction that is rolled back: a database out of reach, read-only or full shows here. */
   async writeProblem(): Promise<string | null> {
     let client: pg.PoolClient | undefined;
+    let failure: unknown;
     try {
       client = await this.pool.connect();
       await client.query('BEGIN');
@@ -153,9 +169,11 @@ export class PostgresStore implements ReportStorage {
       }
       return null;
     } catch (error) {
-      return problemText(error);
+      failure = error;
+      return postgresProblemText(error);
     } finally {
-      client?.release();
+      // A connection that failed (a query timed out, say) is dropped, not reused.
+      client?.release(failure !== undefined);
     }
   }
 

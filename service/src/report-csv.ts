@@ -3,8 +3,11 @@ import { bandKeys } from './reference-data.ts';
 
 export type CsvCell = string | number | boolean | null;
 
-/** Spreadsheet programs take a text starting with one of these as a formula (OWASP, CSV injection). */
-const formulaStart = /^[=+\-@\t\r]/;
+/**
+ * Spreadsheet programs take a text starting with one of these as a formula
+ * (OWASP, CSV injection), also after leading spaces, which an import may trim.
+ */
+const formulaStart = /^(?:[\t\r]|\s*[=+\-@])/;
 
 /** One RFC 4180 field: quoted when it holds a comma, a quote or a line break, quotes doubled. */
 export function csvField(cell: CsvCell): string {

@@ -3,6 +3,7 @@ import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { reportAnalysis } from './report-analysis.ts';
+import { reportPageHeaders } from './report-page.ts';
 import { sampleOf, type AnalyzeBody } from './analyze-request.ts';
 import { join } from 'node:path';
 import {
@@ -366,6 +367,27 @@ describe('routes, CORS, limits and logs', () => {
     const reply = await server.inject({ method: 'GET', url: '/healthz', headers: { host } });
     expect(reply.statusCode).toBe(status);
     if (status === 421) expect(reply.json()).toEqual({ success: false, message: '请求的主机名不被本服务接受。' });
+  });
+
+  it.each([
+    ['an id over 100 characters', `/reports/${'a'.repeat(101)}`],
+    ['an id of 5,000 characters', `/reports/${'a'.repeat(5000)}.csv`],
+    ['a bad escape in an id', '/reports/%zz'],
+    ['a bad escape in a download', '/reports/%zz%E0.json'],
+    ['a bad escape elsewhere', '/api/%zz'],
+  ])('answers %s in its own format, behind the Host check', async (_name, url) => {
+    const server = app_();
+    const refused = await server.inject({ method: 'GET', url, headers: { host: 'rebound.attacker.example' } });
+    expect([refused.statusCode, refused.json()]).toEqual([421, { success: false, message: '请求的主机名不被本服务接受。' }]);
+    const reply = await server.inject({ method: 'GET', url });
+    expect(reply.body).not.toContain(url.slice(1, 12));
+    if (url.startsWith('/reports/')) {
+      expect(reply.statusCode).toBe(404);
+      expect(reply.headers).toMatchObject(reportPageHeaders);
+      expect(reply.headers['content-type']).toBe('text/html; charset=utf-8');
+    } else {
+      expect([reply.statusCode, reply.json()]).toEqual([400, { success: false, message: '请求的地址无效，请检查后重试。' }]);
+    }
   });
 
   it('counts report views apart from analyses in the rate limit', async () => {

@@ -7,6 +7,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
@@ -20,7 +21,29 @@ import pg from 'pg';
 export interface PostgresServer {
   /** Address of the server's maintenance database, for creating others. */
   readonly adminUrl: string;
+  /** Sends `signal` to the server and every process it has forked (SIGSTOP freezes it whole, SIGCONT thaws it). */
+  signalAll(signal: 'SIGSTOP' | 'SIGCONT'): void;
   stop(): Promise<void>;
+}
+
+/** The processes whose parent is `parent`, from /proc (Linux). */
+function childProcessIds(parent: number): number[] {
+  const children: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch (error) {
+      // A process that ended while the folder was read.
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'ESRCH') continue;
+      throw error;
+    }
+    // "pid (name) state ppid …": the name may hold spaces and parentheses.
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (ppid === parent) children.push(Number(entry));
+  }
+  return children;
 }
 
 export interface PostgresServerOptions {
@@ -163,6 +186,9 @@ export async function startPostgres(options: PostgresServerOptions = {}): Promis
     const server = await runServer(join(native, 'bin', 'postgres'), dataDir, port, account);
     return {
       adminUrl: `postgres://postgres:${password}@127.0.0.1:${port}/postgres`,
+      signalAll: (signal) => {
+        for (const pid of [server.pid, ...childProcessIds(server.pid)]) process.kill(pid, signal);
+      },
       stop: async () => {
         await server.stop();
         removeParent();
@@ -180,7 +206,7 @@ function runServer(
   dataDir: string,
   port: number,
   account: ServerAccount | undefined,
-): Promise<{ stop(): Promise<void> }> {
+): Promise<{ readonly pid: number; stop(): Promise<void> }> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       program,
@@ -212,7 +238,7 @@ function runServer(
       output += chunk.toString('utf8');
       if (output.includes('database system is ready to accept connections')) {
         ready = true;
-        resolve({ stop });
+        resolve({ pid: child.pid!, stop });
       }
     });
     child.once('close', (code, signal) => {

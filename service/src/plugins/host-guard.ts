@@ -1,7 +1,12 @@
+import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import type { ServiceConfig } from '../config.ts';
 import { hostAllowList } from '../request-guards.ts';
 import { refuse } from './errors.ts';
+
+/** The refusal of a request whose Host header names none of the service's names. */
+export const refuseUnknownHost = (reply: FastifyReply): FastifyReply =>
+  refuse(reply.header('connection', 'close'), 421, '请求的主机名不被本服务接受。');
 
 /**
  * A page on another site that rebinds its DNS name to this address still
@@ -12,7 +17,7 @@ export default fp<{ readonly config: ServiceConfig }>(
     const isAllowedHost = hostAllowList(config);
     app.addHook('onRequest', async (request, reply) => {
       if (!isAllowedHost(request.host)) {
-        return refuse(reply.header('connection', 'close'), 421, '请求的主机名不被本服务接受。');
+        return refuseUnknownHost(reply);
       }
     });
   },

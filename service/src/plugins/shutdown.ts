@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import type { ServiceConfig } from '../config.ts';
-import { keepIdleConnectionsOnClose, limitConnectionsPerAddress } from '../connection-limits.ts';
+import { connectionsDrained, keepIdleConnectionsOnClose, limitConnectionsPerAddress } from '../connection-limits.ts';
 
 /**
  * Connections while running and while stopping: a cap per peer address;
@@ -11,13 +11,18 @@ export default fp<{ readonly config: ServiceConfig }>(
   async (app, { config }) => {
     limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
     const cutConnections = keepIdleConnectionsOnClose(app.server);
+    const drained = connectionsDrained(app.server);
     let closing = false;
     let graceTimer: NodeJS.Timeout | undefined;
     app.addHook('preClose', async () => {
       closing = true;
       graceTimer = setTimeout(cutConnections, config.shutdownGraceMs).unref();
     });
-    app.addHook('onClose', async () => clearTimeout(graceTimer));
+    // Runs before the storage plugin's own close (hooks close in reverse order), so the database outlives the requests.
+    app.addHook('onClose', async () => {
+      await drained();
+      clearTimeout(graceTimer);
+    });
     app.addHook('onSend', async (_request, reply) => {
       if (closing) reply.header('connection', 'close');
     });
