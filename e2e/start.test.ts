@@ -43,6 +43,9 @@ interface Started {
 }
 
 /** Runs scripts/start.ts directly, or through `npm start` as a user would. */
+/** The app is built before the servers start; with the whole suite running beside it that build can take over a minute. */
+const startTimeoutMs = 150_000;
+
 function start(env: Record<string, string>, through: 'node' | 'npm' = 'node'): Started {
   const [command, args] = through === 'npm' ? ['npm', ['start']] : [process.execPath, ['--import', 'tsx', 'scripts/start.ts']];
   const child = spawn(command, args, {
@@ -107,55 +110,61 @@ describe.concurrent('settings', () => {
 });
 
 describe('a run', () => {
-  it('serves the app built for the service and bridge it started, and stops all three on SIGINT', async () => {
-    const [service, bridge, app] = (await freePorts(3)) as [number, number, number];
-    const run = start({
-      VELMORA_SERVICE_PORT: String(service),
-      VELMORA_HOST_BRIDGE_PORT: String(bridge),
-      VELMORA_APP_PORT: String(app),
-    });
-    try {
-      await expect.poll(run.stdout, { timeout: 60_000 }).toContain(`Velmora is running. Open http://127.0.0.1:${app}/\n`);
-
-      const page = await fetch(`http://127.0.0.1:${app}/`);
-      expect(page.status).toBe(200);
-      const html = await page.text();
-      // The page asks for its entry script after the first paint.
-      const script = /src="(\/assets\/[^"]+\.js)"/.exec(html)?.[1];
-      expect(script).toBeDefined();
-      const code = await (await fetch(`http://127.0.0.1:${app}${script}`)).text();
-      expect(code).toContain(`http://127.0.0.1:${service}`);
-      expect(code).toContain(`ws://127.0.0.1:${bridge}`);
-
-      // The service answers the app's origin.
-      const health = await fetch(`http://127.0.0.1:${service}/healthz`, { headers: { origin: `http://127.0.0.1:${app}` } });
-      expect(health.status).toBe(200);
-      expect(health.headers.get('access-control-allow-origin')).toBe(`http://127.0.0.1:${app}`);
-
-      // The bridge streams simulated readings to a page of the app's origin.
-      const socket = new WebSocket(`ws://127.0.0.1:${bridge}${channelPath}`, {
-        origin: `http://127.0.0.1:${app}`,
+  it(
+    'serves the app built for the service and bridge it started, and stops all three on SIGINT',
+    async () => {
+      const [service, bridge, app] = (await freePorts(3)) as [number, number, number];
+      const run = start({
+        VELMORA_SERVICE_PORT: String(service),
+        VELMORA_HOST_BRIDGE_PORT: String(bridge),
+        VELMORA_APP_PORT: String(app),
       });
-      const first = await new Promise<string>((resolve, reject) => {
-        socket.once('message', (data) => resolve(String(data)));
-        socket.once('error', reject);
-      });
-      expect(first).toMatch(/^bci_([^,_]*,){14}[^,_]*$/);
-      socket.terminate();
+      try {
+        await expect
+          .poll(run.stdout, { timeout: startTimeoutMs })
+          .toContain(`Velmora is running. Open http://127.0.0.1:${app}/\n`);
 
-      run.child.kill('SIGINT');
-      expect(await run.exited).toBe(0);
-      expect(run.stdout()).toContain('velmora: stopped\n');
-      // Nothing is left listening.
-      for (const port of [service, bridge, app]) await close(await listen(port));
-    } finally {
-      // A failed check must not leave the servers behind: SIGTERM stops all three too.
-      if (run.child.exitCode === null) {
-        run.child.kill('SIGTERM');
-        await run.exited;
+        const page = await fetch(`http://127.0.0.1:${app}/`);
+        expect(page.status).toBe(200);
+        const html = await page.text();
+        // The page asks for its entry script after the first paint.
+        const script = /src="(\/assets\/[^"]+\.js)"/.exec(html)?.[1];
+        expect(script).toBeDefined();
+        const code = await (await fetch(`http://127.0.0.1:${app}${script}`)).text();
+        expect(code).toContain(`http://127.0.0.1:${service}`);
+        expect(code).toContain(`ws://127.0.0.1:${bridge}`);
+
+        // The service answers the app's origin.
+        const health = await fetch(`http://127.0.0.1:${service}/healthz`, { headers: { origin: `http://127.0.0.1:${app}` } });
+        expect(health.status).toBe(200);
+        expect(health.headers.get('access-control-allow-origin')).toBe(`http://127.0.0.1:${app}`);
+
+        // The bridge streams simulated readings to a page of the app's origin.
+        const socket = new WebSocket(`ws://127.0.0.1:${bridge}${channelPath}`, {
+          origin: `http://127.0.0.1:${app}`,
+        });
+        const first = await new Promise<string>((resolve, reject) => {
+          socket.once('message', (data) => resolve(String(data)));
+          socket.once('error', reject);
+        });
+        expect(first).toMatch(/^bci_([^,_]*,){14}[^,_]*$/);
+        socket.terminate();
+
+        run.child.kill('SIGINT');
+        expect(await run.exited).toBe(0);
+        expect(run.stdout()).toContain('velmora: stopped\n');
+        // Nothing is left listening.
+        for (const port of [service, bridge, app]) await close(await listen(port));
+      } finally {
+        // A failed check must not leave the servers behind: SIGTERM stops all three too.
+        if (run.child.exitCode === null) {
+          run.child.kill('SIGTERM');
+          await run.exited;
+        }
       }
-    }
-  }, 90_000);
+    },
+    startTimeoutMs + 30_000,
+  );
 });
 
 /** Moved ports for a run beside other tests, and the settings that move them. */
@@ -198,12 +207,12 @@ async function stopRun(run: Started): Promise<void> {
 describe.concurrent('npm start under signals sent to npm itself', () => {
   it.for<NodeJS.Signals>(['SIGINT', 'SIGTERM'])(
     'on %s every process exits and every port is free within a few seconds',
-    { timeout: 90_000 },
+    { timeout: startTimeoutMs + 30_000 },
     async (signal, { expect }) => {
       const { service, bridge, app, env } = await movedPorts();
       const run = start(env, 'npm');
       try {
-        await expect.poll(run.stdout, { timeout: 60_000 }).toContain(running);
+        await expect.poll(run.stdout, { timeout: startTimeoutMs }).toContain(running);
         const below = descendantsOf(run.child.pid!);
         // npm runs the script in place of its shell: one program with the service and the bridge below it.
         expect(below.some((info) => info.command.includes('scripts/start.ts'))).toBe(true);
@@ -230,12 +239,12 @@ describe.concurrent('a server that exits on its own', () => {
     ['analysis service', 'service/src/main.ts'],
   ])(
     'the %s is started again, with one line saying so, and serves again',
-    { timeout: 90_000 },
+    { timeout: startTimeoutMs + 30_000 },
     async ([name, entry], { expect }) => {
       const { service, bridge, app, env } = await movedPorts();
       const run = start(env);
       try {
-        await expect.poll(run.stdout, { timeout: 60_000 }).toContain(running);
+        await expect.poll(run.stdout, { timeout: startTimeoutMs }).toContain(running);
         const program = descendantsOf(run.child.pid!).find((info) => info.command.includes(entry))!;
         process.kill(program.pid, 'SIGKILL');
         await expect
@@ -259,39 +268,43 @@ describe.concurrent('a server that exits on its own', () => {
     },
   );
 
-  it('stops everything, saying why, when a server keeps failing', async ({ expect }) => {
-    const { service, app, env } = await movedPorts();
-    const run = start(env);
-    try {
-      await expect.poll(run.stdout, { timeout: 60_000 }).toContain(running);
-      // Each bridge process is killed as soon as it is seen, five times in a row.
-      const killed = new Set<number>();
-      while (killed.size < 5 && run.child.exitCode === null) {
-        const program = descendantsOf(run.child.pid!).find(
-          (info) => info.command.includes('host/src/main.ts') && !killed.has(info.pid),
-        );
-        if (program) {
-          process.kill(program.pid, 'SIGKILL');
-          killed.add(program.pid);
-        } else await sleep(50);
+  it(
+    'stops everything, saying why, when a server keeps failing',
+    async ({ expect }) => {
+      const { service, app, env } = await movedPorts();
+      const run = start(env);
+      try {
+        await expect.poll(run.stdout, { timeout: startTimeoutMs }).toContain(running);
+        // Each bridge process is killed as soon as it is seen, five times in a row.
+        const killed = new Set<number>();
+        while (killed.size < 5 && run.child.exitCode === null) {
+          const program = descendantsOf(run.child.pid!).find(
+            (info) => info.command.includes('host/src/main.ts') && !killed.has(info.pid),
+          );
+          if (program) {
+            process.kill(program.pid, 'SIGKILL');
+            killed.add(program.pid);
+          } else await sleep(50);
+        }
+        expect(await run.exited).toBe(1);
+        const said = run
+          .stderr()
+          .split('\n')
+          .filter((line) => line.startsWith('velmora: the host bridge stopped'));
+        expect(said).toEqual([
+          'velmora: the host bridge stopped (SIGKILL); starting it again in 0.5 s (restart 1 of 4)',
+          'velmora: the host bridge stopped (SIGKILL); starting it again in 1 s (restart 2 of 4)',
+          'velmora: the host bridge stopped (SIGKILL); starting it again in 2 s (restart 3 of 4)',
+          'velmora: the host bridge stopped (SIGKILL); starting it again in 4 s (restart 4 of 4)',
+          'velmora: the host bridge stopped (SIGKILL) 5 times in a row, each within 30 s of starting; stopping everything',
+        ]);
+        for (const port of [service, app]) await freed(expect, port);
+      } finally {
+        await stopRun(run);
       }
-      expect(await run.exited).toBe(1);
-      const said = run
-        .stderr()
-        .split('\n')
-        .filter((line) => line.startsWith('velmora: the host bridge stopped'));
-      expect(said).toEqual([
-        'velmora: the host bridge stopped (SIGKILL); starting it again in 0.5 s (restart 1 of 4)',
-        'velmora: the host bridge stopped (SIGKILL); starting it again in 1 s (restart 2 of 4)',
-        'velmora: the host bridge stopped (SIGKILL); starting it again in 2 s (restart 3 of 4)',
-        'velmora: the host bridge stopped (SIGKILL); starting it again in 4 s (restart 4 of 4)',
-        'velmora: the host bridge stopped (SIGKILL) 5 times in a row, each within 30 s of starting; stopping everything',
-      ]);
-      for (const port of [service, app]) await freed(expect, port);
-    } finally {
-      await stopRun(run);
-    }
-  }, 90_000);
+    },
+    startTimeoutMs + 60_000,
+  );
 
   it('stops everything at once, with the refusal as its one line, when a server refuses to start', async ({ expect }) => {
     const { service, bridge, app, env } = await movedPorts();
@@ -307,38 +320,42 @@ describe.concurrent('a server that exits on its own', () => {
     }
   }, 90_000);
 
-  it('stops everything at once when a restarted server finds its port taken', async ({ expect }) => {
-    const { service, bridge, app, env } = await movedPorts();
-    const run = start(env);
-    let blocker: Server | undefined;
-    try {
-      await expect.poll(run.stdout, { timeout: 60_000 }).toContain(running);
-      const program = descendantsOf(run.child.pid!).find((info) => info.command.includes('host/src/main.ts'))!;
-      process.kill(program.pid, 'SIGKILL');
-      // Another program takes the bridge's port before the restart.
-      await expect
-        .poll(
-          () =>
-            listen(bridge).then(
-              (server) => (blocker = server),
-              () => undefined,
-            ),
-          { timeout: 5_000 },
-        )
-        .toBeDefined();
-      expect(await run.exited).toBe(2);
-      // Before these, the first bridge's own line of where it listens.
-      const lines = run.stderr().split('\n');
-      expect(lines.filter((line) => line.startsWith('velmora:'))).toEqual([
-        'velmora: the host bridge stopped (SIGKILL); starting it again in 0.5 s (restart 1 of 4)',
-      ]);
-      expect(lines.at(-2)).toBe(`host bridge: port ${bridge} is already in use (set --port or HOST_BRIDGE_PORT)`);
-      for (const port of [service, app]) await freed(expect, port);
-    } finally {
-      if (blocker) await close(blocker);
-      await stopRun(run);
-    }
-  }, 90_000);
+  it(
+    'stops everything at once when a restarted server finds its port taken',
+    async ({ expect }) => {
+      const { service, bridge, app, env } = await movedPorts();
+      const run = start(env);
+      let blocker: Server | undefined;
+      try {
+        await expect.poll(run.stdout, { timeout: startTimeoutMs }).toContain(running);
+        const program = descendantsOf(run.child.pid!).find((info) => info.command.includes('host/src/main.ts'))!;
+        process.kill(program.pid, 'SIGKILL');
+        // Another program takes the bridge's port before the restart.
+        await expect
+          .poll(
+            () =>
+              listen(bridge).then(
+                (server) => (blocker = server),
+                () => undefined,
+              ),
+            { timeout: 5_000 },
+          )
+          .toBeDefined();
+        expect(await run.exited).toBe(2);
+        // Before these, the first bridge's own line of where it listens.
+        const lines = run.stderr().split('\n');
+        expect(lines.filter((line) => line.startsWith('velmora:'))).toEqual([
+          'velmora: the host bridge stopped (SIGKILL); starting it again in 0.5 s (restart 1 of 4)',
+        ]);
+        expect(lines.at(-2)).toBe(`host bridge: port ${bridge} is already in use (set --port or HOST_BRIDGE_PORT)`);
+        for (const port of [service, app]) await freed(expect, port);
+      } finally {
+        if (blocker) await close(blocker);
+        await stopRun(run);
+      }
+    },
+    startTimeoutMs + 30_000,
+  );
 });
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));

@@ -6,10 +6,6 @@ import { bandEdgesHz, bandKeys, bandSymbols, type BandKey } from '@velmora/proto
 
 export { bandKeys, type BandKey };
 
-/** A record with one member per band, made by `make`; for tables built once. */
-export const byBand = <T>(make: (key: BandKey) => T): Record<BandKey, T> =>
-  Object.fromEntries(bandKeys.map((key) => [key, make(key)])) as Record<BandKey, T>;
-
 export const indexKeys = ['engagement', 'fatigue', 'thetaBetaRatio'] as const;
 export type IndexKey = (typeof indexKeys)[number];
 

@@ -1,4 +1,5 @@
 import { scoreLevel, type ScoreLevel } from '@velmora/protocol/score';
+import { byBand } from '@velmora/protocol/bands';
 import { bandStatuses } from '@velmora/protocol/status-colours';
 import type { BandFinding, BandStatus, EegAnalysis, IndexFinding, IndexLevel } from './analysis.ts';
 import { readingHints, type ReadingHints } from './exercise-planning.ts';
@@ -6,7 +7,6 @@ import { addressOf, mayMenstruate, type Profile } from './person.ts';
 import {
   bandInfo,
   bandKeys,
-  byBand,
   disclaimer,
   eegAgeGroups,
   indexInfo,
