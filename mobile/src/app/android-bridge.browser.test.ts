@@ -480,6 +480,8 @@ describe('a phone build (the WebView’s fetch) served from https://localhost, t
     await app.page.getByText('查看完整 HTML 报告').click();
     const refusal = app.page.locator('velmora-web-view').getByRole('alert');
     await expect.poll(async () => (await app.page.locator('velmora-web-view').boundingBox())?.x).toBe(0);
+    // The success snackbar may still lie over the refusal; once its time is up the refusal must be painted.
+    await expect.poll(() => app.page.locator('velmora-snackbar-host .bar').count(), { timeout: 10_000 }).toBe(0);
     await expectPainted(refusal);
     expect(await refusal.textContent()).toBe('无法打开报告：报告地址不是 HTTPS 地址，应用无法显示');
     expect(await app.page.locator('velmora-web-view iframe').count()).toBe(0);
