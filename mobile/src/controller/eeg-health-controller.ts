@@ -107,11 +107,9 @@ export class EEGHealthController extends LifecycleController {
   }
 
   async #sendAnalysis(input: AnalysisInput): Promise<AnalysisOutcome> {
-    const loaded = laterCode.loaded;
-    if (loaded) return loaded.sendAnalysis(input, this.#services);
     let code: LaterCode;
     try {
-      code = await laterCode.get();
+      code = laterCode.loaded ?? (await laterCode.get());
     } catch (error) {
       this.#services.console.error('startAnalysis: the analysis code could not be loaded', error);
       return { ok: false, failure: new Error(analysisLoadFailureText(this.baseUrl)) };

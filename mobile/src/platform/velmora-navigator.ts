@@ -6,7 +6,6 @@ import { repeat } from 'lit/directives/repeat.js';
 import type { DialogRequest, PageRequest, RootNavigator, SnackbarRequest } from './root-navigator.ts';
 import { rootNavigatorKey } from './root-navigator.ts';
 import './velmora-snackbar-host.ts';
-import type { VelmoraSnackbarHost } from './velmora-snackbar-host.ts';
 
 /** The standard page transition. */
 export const pageTransitionMs = 300;
@@ -82,7 +81,7 @@ export class VelmoraNavigator extends LitElement implements RootNavigator {
   readonly #dialogs: MdDialog[] = [];
   #historyDepth = 0;
   /** The snackbar bar; it moves into the topmost dialog while one is open. */
-  readonly #snackbarHost: HTMLElement = Object.assign(document.createElement('velmora-snackbar-host'), { lang: 'zh-CN' });
+  readonly #snackbarHost = Object.assign(document.createElement('velmora-snackbar-host'), { lang: 'zh-CN' });
 
   get pageNames(): readonly string[] {
     return this.#pages.map((page) => page.name);
@@ -94,7 +93,7 @@ export class VelmoraNavigator extends LitElement implements RootNavigator {
 
   /** True when the back step would do nothing: the bare home screen, no snackbar showing or waiting. */
   get atHome(): boolean {
-    const queue = this.#snackbars.queue;
+    const queue = this.#snackbarHost.queue;
     const snackbarToClose = (queue.current !== null && queue.current.phase !== 'exiting') || queue.waiting.length > 0;
     return !snackbarToClose && this.#dialogs.length === 0 && this.#pages.length <= 1;
   }
@@ -146,7 +145,7 @@ export class VelmoraNavigator extends LitElement implements RootNavigator {
   }
 
   showSnackbar(request: SnackbarRequest): void {
-    this.#snackbars.show(request);
+    this.#snackbarHost.show(request);
   }
 
   push(request: PageRequest): void {
@@ -158,7 +157,7 @@ export class VelmoraNavigator extends LitElement implements RootNavigator {
   }
 
   back(): void {
-    if (this.#snackbars.dismiss()) return;
+    if (this.#snackbarHost.dismiss()) return;
     if (this.#closeTopDialog()) {
       this.#syncHistory();
       return;
@@ -204,11 +203,6 @@ export class VelmoraNavigator extends LitElement implements RootNavigator {
     this.#leave(this.#pages.pop()!);
     this.requestUpdate();
     this.#syncHistory();
-  }
-
-  /** The snackbar bar. */
-  get #snackbars(): VelmoraSnackbarHost {
-    return this.#snackbarHost as VelmoraSnackbarHost;
   }
 
   protected override render() {
