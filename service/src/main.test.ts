@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { keepUntilExit } from './sqlite-lifetime.ts';
+import { keepUntilExit } from './storage/sqlite-lifetime.ts';
 import { existsSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { connect, createServer, type AddressInfo } from 'node:net';
@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { analyzePath } from '@velmora/protocol/analysis-api';
 import { spawnService, startServiceProcess } from '@velmora/testing/service-process';
 import { requestObject, scratchDirectory } from '../test/service-fixtures.ts';
-import { shardPath } from './sqlite-shards.ts';
+import { shardPath } from './storage/sqlite-shards.ts';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {

@@ -1,13 +1,13 @@
 import cluster from 'node:cluster';
 import { exitCodes } from '@velmora/protocol/exit-codes';
-import { superviseWorkers, shardVariable } from './cluster-primary.ts';
+import { superviseWorkers, shardVariable } from './process/cluster-primary.ts';
 import { ConfigError, readConfig, type ServiceConfig } from './config.ts';
-import { serveDispatchedConnections, workerSocketVariable } from './connection-dispatch.ts';
-import { StoreOpenError } from './sqlite-file.ts';
-import { buildServer } from './app.ts';
-import { proxyTrustWarning } from './proxy-trust.ts';
-import { primaryRateCounter } from './shared-rate-limit.ts';
-import { startupProblem } from './startup-problem.ts';
+import { serveDispatchedConnections, workerSocketVariable } from './process/connection-dispatch.ts';
+import { StoreOpenError } from './storage/sqlite-file.ts';
+import { buildServer } from './http/app.ts';
+import { proxyTrustWarning } from './http/proxy-trust.ts';
+import { primaryRateCounter } from './process/shared-rate-limit.ts';
+import { startupProblem } from './process/startup-problem.ts';
 
 /** Prefixes the service's own lines, as `npm start` names it. */
 const prefix = 'analysis service:';

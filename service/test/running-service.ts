@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net';
-import { buildServer, type ServerOptions } from '../src/app.ts';
+import { buildServer, type ServerOptions } from '../src/http/app.ts';
 import { serviceConfig, type ServiceConfig } from '../src/config.ts';
 
 export interface RunningService {

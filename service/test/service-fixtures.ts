@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import Database from 'better-sqlite3';
-import { keepUntilExit } from '../src/sqlite-lifetime.ts';
+import { keepUntilExit } from '../src/storage/sqlite-lifetime.ts';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serviceConfig, type ServiceConfig } from '../src/config.ts';
-import type { BandKey } from '../src/reference-data.ts';
-import { buildServer, type ServerOptions } from '../src/app.ts';
+import type { BandKey } from '../src/analysis/reference-data.ts';
+import { buildServer, type ServerOptions } from '../src/http/app.ts';
 import { analyzePath } from '@velmora/protocol/analysis-api';
 
 export const typicalBands: Readonly<Record<BandKey, number>> = {

@@ -1,9 +1,9 @@
 import { join } from 'node:path';
 import { inject } from 'vitest';
 import type { ServiceConfig } from '../src/config.ts';
-import { PostgresStore } from '../src/postgres-store.ts';
-import type { ReportStorage } from '../src/report-storage.ts';
-import { SqliteShards } from '../src/sqlite-shards.ts';
+import { PostgresStore } from '../src/storage/postgres-store.ts';
+import type { ReportStorage } from '../src/storage/report-storage.ts';
+import { SqliteShards } from '../src/storage/sqlite-shards.ts';
 import { createDatabase } from './postgres-server.ts';
 import { scratchDirectory } from './service-fixtures.ts';
 

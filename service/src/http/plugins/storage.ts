@@ -1,0 +1,77 @@
+import fp from 'fastify-plugin';
+import type { ServiceConfig } from '../../config.ts';
+import { PostgresStore } from '../../storage/postgres-store.ts';
+import type { ReportStorage } from '../../storage/report-storage.ts';
+import { postgresRateCounter, purgePostgresRateCounts, rateWindowMs, type RateCounter } from '../../process/shared-rate-limit.ts';
+import { shardPath, SqliteShards } from '../../storage/sqlite-shards.ts';
+import { WalCheckpointer } from '../../storage/wal-checkpointer.ts';
+
+interface StorageOptions {
+  readonly config: ServiceConfig;
+  /** The SQLite shard this worker process writes; 0 when one process runs. */
+  readonly shard: number;
+  /** Counts shared by the worker processes; per process when omitted (PostgreSQL keeps its own). */
+  readonly rateCounter: RateCounter | undefined;
+}
+
+const purgeIntervalMs = 60 * 60 * 1000;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Where reports are kept. */
+    reportStore: ReportStorage;
+    /** Where rate-limit hits are counted when not in this process alone. */
+    rateCounter: RateCounter | undefined;
+  }
+}
+
+/**
+ * The reports (SQLite shards or PostgreSQL) and the shared rate-limit
+ * counts: opened with the server, purged of expired reports at start and
+ * hourly, closed when the server closes.
+ */
+export default fp<StorageOptions>(
+  async (app, { config, shard, rateCounter }) => {
+    const postgres = config.databaseUrl === null ? undefined : new PostgresStore(config.databaseUrl, config.reportRetentionDays);
+    const inMemory = config.databasePath === ':memory:';
+    const store: ReportStorage =
+      postgres ??
+      new SqliteShards(config.databasePath, config.reportRetentionDays, {
+        shard,
+        shardCount: config.workers,
+        autoCheckpoint: inMemory,
+      });
+    const checkpointer =
+      postgres !== undefined || inMemory
+        ? undefined
+        : new WalCheckpointer(shardPath(config.databasePath, shard), (error) =>
+            app.log.error({ err: error }, 'WAL checkpoint thread failed'),
+          );
+    const purgeAll = async (): Promise<number> => {
+      if (postgres !== undefined) await purgePostgresRateCounts(postgres.pool, rateWindowMs);
+      return store.purgeExpired();
+    };
+    let purgeTimer: NodeJS.Timeout | undefined;
+    const purge = (): void => {
+      purgeAll().then(
+        (removed) => {
+          if (removed > 0) app.log.info({ removed }, 'expired reports deleted');
+        },
+        (error: unknown) => app.log.error({ err: error }, 'deleting expired reports failed'),
+      );
+    };
+    app.addHook('onReady', async () => {
+      await postgres?.migrate();
+      purge();
+      purgeTimer = setInterval(purge, purgeIntervalMs).unref();
+    });
+    app.addHook('onClose', async () => {
+      clearInterval(purgeTimer);
+      await checkpointer?.close();
+      await store.close();
+    });
+    app.decorate('reportStore', store);
+    app.decorate('rateCounter', postgres === undefined ? rateCounter : postgresRateCounter(postgres.pool));
+  },
+  { name: 'velmora-storage' },
+);

@@ -1,0 +1,53 @@
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { postAnalysis, requestObject, testServer } from '../../test/service-fixtures.ts';
+import { backendNames, freshBackend, type StorageBackend } from '../../test/storage-backends.ts';
+import { WindowCounts } from '../process/shared-rate-limit.ts';
+
+let app: FastifyInstance | undefined;
+let backend: StorageBackend | undefined;
+afterEach(async () => {
+  await app?.close();
+  backend?.remove();
+  app = undefined;
+  backend = undefined;
+});
+
+/** Forwarded addresses that are not addresses: each would be a key of its own if taken as it came. */
+const forgedForwards = ['k'.repeat(8192), `${'k'.repeat(2999)}1`, 'not-an-address', '203.0.113.7 junk'];
+
+describe.each(backendNames)('rate-limit keys behind a trusted proxy, counted in %s', (name) => {
+  it('counts a forwarded text that is no address under the socket address, whatever its size', async () => {
+    backend = await freshBackend(name);
+    const settings = name === 'PostgreSQL' ? backend.settings : { databasePath: ':memory:' };
+    app = testServer({ ...settings, trustProxy: true, rateLimitPerMinute: 3 });
+    const statuses = [];
+    for (const forwarded of forgedForwards) {
+      statuses.push((await postAnalysis(app, requestObject(), { 'x-forwarded-for': forwarded })).status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    // A real address is still a client of its own, in any of its written forms.
+    const spelled = ['2001:DB8::7', '2001:db8:0:0:0:0:0:7', '2001:db8::0:7', '2001:db8::7'];
+    const forAddress = [];
+    for (const forwarded of spelled) {
+      forAddress.push((await postAnalysis(app, requestObject(), { 'x-forwarded-for': forwarded })).status);
+    }
+    expect(forAddress).toEqual([200, 200, 200, 429]);
+  });
+});
+
+describe('the primary process counts', () => {
+  it('keep at most their bound of keys, dropping the window that began first', () => {
+    let now = 0;
+    const counts = new WindowCounts(() => now, 3);
+    for (const key of ['a', 'b', 'c']) counts.hit(key, 60_000);
+    now = 10;
+    expect(counts.hit('a', 60_000).current).toBe(2);
+    counts.hit('d', 60_000);
+    expect(counts.size).toBe(3);
+    // 'a' began first and went; coming back, it pushes out 'b'.
+    expect(counts.hit('a', 60_000).current).toBe(1);
+    expect(counts.hit('d', 60_000).current).toBe(2);
+    expect(counts.size).toBe(3);
+  });
+});

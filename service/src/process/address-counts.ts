@@ -1,0 +1,24 @@
+/** Open connections per peer address, with a cap. */
+export class AddressCounts {
+  readonly #open = new Map<string, number>();
+  readonly #max: number;
+
+  constructor(max: number) {
+    this.#max = max;
+  }
+
+  /** Counts one more connection for `address`, or returns false when it already holds the cap. */
+  take(address: string): boolean {
+    const count = this.#open.get(address) ?? 0;
+    if (count >= this.#max) return false;
+    this.#open.set(address, count + 1);
+    return true;
+  }
+
+  /** A connection counted by `take` has ended. */
+  release(address: string): void {
+    const left = (this.#open.get(address) ?? 1) - 1;
+    if (left === 0) this.#open.delete(address);
+    else this.#open.set(address, left);
+  }
+}

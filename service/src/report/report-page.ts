@@ -1,0 +1,298 @@
+import { scoreColours, scoreLabels, scoreLevel, type ScoreLevel } from '@velmora/protocol/score';
+import { colourTokens } from '@velmora/protocol/colour-tokens';
+import { bandStatusColour, statusColours } from '@velmora/protocol/status-colours';
+import type { AnalysisData, BandMap, IndexMap } from '../analysis/analysis-reply-schema.ts';
+import type { ScheduleDay } from '../analysis/advice-texts.ts';
+import { html, type SafeHtml } from './html.ts';
+import { bandInfo, bandKeys, disclaimer } from '../analysis/reference-data.ts';
+import type { MeasurementQuality } from '../analysis/measurement-quality.ts';
+import type { PersonalData } from '../analysis/person.ts';
+import { formatPercent, formatRatio } from '../analysis/texts.ts';
+
+/** The header every report page and the not-found page carries: no scripts, nothing fetched. */
+export const reportPageHeaders: Readonly<Record<string, string>> = {
+  'content-type': 'text/html; charset=utf-8',
+  'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; img-src data:",
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'cache-control': 'no-store',
+};
+
+// The app's badge colours, so a band looks the same in the app and the report.
+const statusColour = (status: string): string => statusColours[bandStatusColour(status)];
+
+function scoreGrade(score: number): { label: string; colour: string } {
+  const level: ScoreLevel = scoreLevel(score);
+  return { label: scoreLabels[level], colour: statusColours[scoreColours[level]] };
+}
+
+const styles = `
+:root { color-scheme: light; }
+* { box-sizing: border-box; }
+body { margin: 0; background: #f5f3fa; color: #212121; font: 15px/1.6 system-ui, -apple-system, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif; }
+main { max-width: 760px; margin: 0 auto; padding: 16px; }
+header h1 { color: #512da8; font-size: 24px; margin: 8px 0 4px; }
+.meta { color: ${colourTokens.grey700}; font-size: 13px; margin: 0; }
+section { background: #fff; border-radius: 12px; padding: 16px; margin: 16px 0; box-shadow: 0 1px 3px rgba(0,0,0,.08); }
+h2 { color: ${colourTokens.accent}; font-size: 19px; margin: 0 0 12px; }
+h3 { font-size: 16px; margin: 16px 0 4px; }
+p { margin: 8px 0; }
+.score { display: flex; align-items: center; justify-content: center; gap: 16px; flex-wrap: wrap; }
+.score svg { width: 132px; height: 132px; flex: none; }
+.score .summary { flex: 1 1 240px; }
+.badge { display: inline-block; white-space: nowrap; color: ${colourTokens.onColour}; border-radius: 999px; padding: 0 10px; font-size: 12px; font-weight: 700; line-height: 22px; }
+.chart { width: 100%; height: auto; display: block; }
+table { width: 100%; border-collapse: collapse; font-size: 14px; }
+th, td { text-align: left; padding: 6px 4px; border-bottom: 1px solid #eee; vertical-align: top; }
+.nowrap { white-space: nowrap; }
+th { color: ${colourTokens.grey700}; font-weight: 600; }
+/* Row headings (weekdays and the like) never break: "周一" must not wrap into "周/一". */
+tbody th { white-space: nowrap; }
+.legend { font-size: 12px; color: ${colourTokens.grey700}; display: flex; gap: 12px; flex-wrap: wrap; margin: 4px 0 0; }
+.swatch { display: inline-block; width: 12px; height: 12px; border-radius: 2px; vertical-align: -1px; margin-right: 4px; }
+.box { background: rgba(103,58,183,.08); border-left: 3px solid ${colourTokens.accent}; border-radius: 8px; padding: 10px 12px; }
+.chips { display: flex; flex-wrap: wrap; gap: 8px; padding: 0; margin: 8px 0; list-style: none; }
+.chips li { background: #ede7f6; color: #4527a0; border-radius: 999px; padding: 2px 12px; font-size: 14px; }
+.disclaimer { background: #fff8e1; border: 1px solid #ffe082; }
+.sources { font-size: 12px; color: ${colourTokens.grey700}; padding-left: 18px; }
+.quality { background: #fff3e0; border: 2px solid #e65100; }
+.quality h2 { color: #bf360c; }
+.quality ul { margin: 8px 0; padding-left: 20px; }
+.unreliable { background: #bf360c; }
+.downloads a { color: #4527a0; }
+@media print {
+  body { background: #fff; font-size: 12pt; }
+  main { max-width: none; padding: 0; }
+  section { box-shadow: none; border: 1px solid #ddd; break-inside: avoid; }
+  .badge, .swatch, .box, .chips li { -webkit-print-color-adjust: exact; print-color-adjust: exact; }
+}
+`;
+
+function page(title: string, body: SafeHtml): string {
+  // The style sheet is a constant of this module, so it goes in as it is;
+  // everything else passes through `html`.
+  return `<!DOCTYPE html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="referrer" content="no-referrer">
+${html`<title>${title}</title>`}
+<style>${styles}</style>
+</head>
+<body>
+<main>
+${body}
+</main>
+</body>
+</html>
+`;
+}
+
+// The server's time zone, named, since the reader may be elsewhere.
+const dateFormat = new Intl.DateTimeFormat('zh-CN', {
+  year: 'numeric',
+  month: 'long',
+  day: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+  timeZoneName: 'short',
+});
+
+export interface ReportView {
+  /** The report's id; the page links its data by it. */
+  readonly id: string;
+  /** Milliseconds since the epoch, as are the others. */
+  readonly createdAt: number;
+  readonly expiresAt: number;
+  readonly person: PersonalData;
+  readonly data: AnalysisData;
+  /** The weekly schedule of `data` as rows. */
+  readonly schedule: readonly ScheduleDay[];
+  readonly quality: MeasurementQuality;
+  /** The analysis model changed since the reading was analysed. */
+  readonly modelChanged: boolean;
+}
+
+export function reportPage(report: ReportView): string {
+  const { data, person } = report;
+  const eeg = data.eeg_analysis_result;
+  const advice = data.exercise_recommendations.exercise_recommendations;
+  const endocrine = data.endocrine_explanations;
+  const grade = scoreGrade(eeg.overall_score);
+  const stated = (text: string | null): string => (text === null || text.trim() === '' ? '未填写' : text);
+  const poor = report.quality.class === 'poor';
+
+  return page(
+    'Velmora 脑电健康报告',
+    html`<header>
+<h1>脑电健康报告</h1>
+<p class="meta">生成时间：${dateFormat.format(report.createdAt)} · 年龄：${person.age} 岁 · 性别：${stated(person.gender)} · 健康状况：${stated(person.healthStatus)} · 运动水平：${stated(person.exerciseLevel)}</p>
+<p class="meta downloads">下载数据：<a href="${report.id}.csv" download>CSV</a> · <a href="${report.id}.json" download>JSON</a></p>
+</header>
+${poor && qualityBanner(report.quality)}
+<section class="score" aria-label="健康评分">
+${scoreRing(eeg.overall_score, grade.colour)}
+<div class="summary">
+<h2>健康评分 <span class="badge" style="background:${grade.colour}">${grade.label}</span>${poor && html` <span class="badge unreliable">评分不可靠</span>`}</h2>
+<p>${eeg.total_assessment}</p>
+</div>
+</section>
+<section>
+<h2>脑电波分布</h2>
+<p>各频段占五个频段总能量的比例，与${eeg.reference_group}的参考范围对比。</p>
+${bandChart(bandKeys.map((key) => eeg[key]))}
+<p class="legend"><span><span class="swatch" style="background:#bbdefb"></span>参考范围</span><span><span class="swatch" style="background:#a5d6a7"></span>理想区间</span><span><span class="swatch" style="background:#424242"></span>本次读数</span></p>
+<table>
+<thead><tr><th>频段</th><th>占比</th><th>参考范围</th><th>状态</th></tr></thead>
+<tbody>
+${bandKeys.map((key) => {
+  const band = eeg[key];
+  return html`<tr><td>${band.name}（${bandInfo[key].symbol}）</td><td>${formatPercent(band.relative_power)}</td><td class="nowrap">${band.reference_range[0]}%–${band.reference_range[1]}%</td><td><span class="badge" style="background:${statusColour(band.status)}">${band.status}</span></td></tr>
+`;
+})}</tbody>
+</table>
+${bandKeys.map(
+  (key) => html`<h3>${eeg[key].name}</h3><p>${eeg[key].status_description}</p>
+`,
+)}
+</section>
+<section>
+<h2>脑电指数</h2>
+${[eeg.indices.engagement, eeg.indices.fatigue, eeg.indices.theta_beta_ratio].map(
+  (index) => html`<h3>${index.name} ${index.formula}</h3>
+${indexGauge(index)}
+<p>${index.description}</p>
+`,
+)}
+</section>
+<section>
+<h2>内分泌关联</h2>
+<p class="box">${endocrine.overall_summary}</p>
+${bandKeys.map(
+  (key) => html`<h3>${eeg[key].name}</h3><p>${endocrine.endocrine_explanations[key]}</p>
+`,
+)}
+</section>
+<section>
+<h2>运动建议</h2>
+<h3>推荐运动类型</h3>
+<ul class="chips">${advice.exercise_type.map((type) => html`<li>${type}</li>`)}</ul>
+<h3>运动计划</h3>
+<p>${advice.exercise_plan}</p>
+<h3>周计划安排</h3>
+${weekTable(report.schedule)}
+<h3>饮食建议</h3>
+<p>${advice.dietary_recommendations}</p>
+<h3>生活建议</h3>
+<p>${advice.lifestyle_suggestions}</p>
+</section>
+<section class="disclaimer">
+<h2>声明</h2>
+<p>${disclaimer}</p>
+${report.modelChanged && html`<p>分析模型在本次检测之后有过更新，本页按当前模型重新生成，内容可能与当时在应用中看到的略有不同。</p>`}
+<p>为保护您的隐私，本报告将于 ${dateFormat.format(report.expiresAt)} 后自动删除。</p>
+</section>
+<section>
+<h2>参考文献</h2>
+<ol class="sources">
+<li>Pope AT, Bogart EH, Bartolome DS. Biocybernetic system evaluates indices of operator engagement in automated task. Biological Psychology, 1995.</li>
+<li>Jap BT, Lal S, Fischer P, Bekiaris E. Using EEG spectral components to assess algorithms for detecting fatigue. Expert Systems with Applications, 2009.</li>
+<li>World Health Organization. WHO guidelines on physical activity and sedentary behaviour, 2020.</li>
+<li>World Health Organization. Healthy diet, fact sheet, 2020.</li>
+</ol>
+</section>`,
+  );
+}
+
+function qualityBanner(quality: MeasurementQuality): SafeHtml {
+  return html`<section class="quality" role="alert" aria-label="测量质量">
+<h2>测量质量存疑，本次评分不可靠</h2>
+<p>本次读数出现了以下迹象，头环可能没有戴好或测量受到了干扰：</p>
+<ul>${quality.findings.map((finding) => html`<li>${finding.sign}。</li>`)}</ul>
+<p>请重新佩戴头环，让电极贴紧皮肤，在安静、放松的状态下重新测量。</p>
+</section>`;
+}
+
+export function notFoundPage(): string {
+  return page(
+    '报告不存在',
+    html`<section>
+<h1>报告不存在</h1>
+<p>没有找到这份报告。报告地址可能有误，或报告已超过保存期限被自动删除。请在应用中重新分析。</p>
+</section>`,
+  );
+}
+
+function scoreRing(score: number, colour: string): SafeHtml {
+  const radius = 52;
+  const circumference = 2 * Math.PI * radius;
+  const filled = (Math.min(100, Math.max(0, score)) / 100) * circumference;
+  return html`<svg viewBox="0 0 132 132" role="img" aria-label="健康评分 ${score} 分">
+<circle cx="66" cy="66" r="${radius}" fill="none" stroke="#eeeeee" stroke-width="12"/>
+<circle cx="66" cy="66" r="${radius}" fill="none" stroke="${colour}" stroke-width="12" stroke-linecap="round" stroke-dasharray="${filled.toFixed(1)} ${circumference.toFixed(1)}" transform="rotate(-90 66 66)"/>
+<text x="66" y="76" text-anchor="middle" font-size="34" font-weight="700" fill="${colour}">${score}</text>
+</svg>`;
+}
+
+function bandChart(bands: readonly BandMap[]): SafeHtml {
+  const width = 360;
+  const left = 70;
+  // Labels end this far before the 0 % line, whatever their width.
+  const labelGap = 8;
+  const right = 34;
+  const rowHeight = 40;
+  const top = 8;
+  const highest = Math.max(...bands.map((b) => Math.max(b.relative_power, b.reference_range[1])));
+  const scaleMax = Math.min(100, Math.max(60, Math.ceil(highest / 10) * 10));
+  const x = (percent: number): number => left + ((width - left - right) * percent) / scaleMax;
+  const height = top + rowHeight * bands.length + 24;
+  const ticks = Array.from({ length: scaleMax / 10 + 1 }, (_, i) => i * 10).filter((t) => t % 20 === 0 || scaleMax <= 60);
+
+  return html`<svg class="chart" viewBox="0 0 ${width} ${height}" role="img" aria-label="各频段占比与参考范围">
+${ticks.map(
+  (
+    t,
+  ) => html`<line x1="${x(t)}" y1="${top}" x2="${x(t)}" y2="${height - 20}" stroke="#eeeeee"/><text x="${x(t)}" y="${height - 6}" font-size="10" text-anchor="middle" fill="${colourTokens.grey600}">${t}%</text>
+`,
+)}
+${bands.map((band, i) => {
+  const y = top + i * rowHeight;
+  const mid = y + rowHeight / 2;
+  const [low, high] = band.reference_range;
+  const [favLow, favHigh] = band.favourable_range;
+  return html`<text x="${left - labelGap}" y="${mid + 4}" font-size="12" text-anchor="end" fill="#212121">${band.name}</text>
+<rect x="${x(low)}" y="${mid - 11}" width="${x(high) - x(low)}" height="22" rx="3" fill="#bbdefb"/>
+<rect x="${x(favLow)}" y="${mid - 11}" width="${x(favHigh) - x(favLow)}" height="22" rx="3" fill="#a5d6a7"/>
+<rect x="${left}" y="${mid - 4}" width="${Math.max(1, x(band.relative_power) - left)}" height="8" rx="2" fill="${statusColour(band.status)}"/>
+<line x1="${x(band.relative_power)}" y1="${mid - 14}" x2="${x(band.relative_power)}" y2="${mid + 14}" stroke="#424242" stroke-width="2"/>
+<text x="${Math.min(width - right - 30, x(band.relative_power) + 4)}" y="${mid - 13}" font-size="10" fill="#424242">${formatPercent(band.relative_power)}</text>
+<text x="${width - right + 4}" y="${mid + 4}" font-size="11" font-weight="700" fill="${statusColour(band.status)}">${band.status}</text>
+`;
+})}
+</svg>`;
+}
+
+function indexGauge(index: IndexMap): SafeHtml {
+  const width = 360;
+  const height = 46;
+  const left = 20;
+  const right = 20;
+  const [low, high] = index.reference_range;
+  const scaleMax = high * 2;
+  const x = (value: number): number => left + ((width - left - right) * Math.min(value, scaleMax)) / scaleMax;
+  const colour =
+    index.level === 'normal' ? statusColours.blue : index.level === 'high' ? statusColours.red : statusColours.orange;
+  return html`<svg class="chart" viewBox="0 0 ${width} ${height}" role="img" aria-label="${index.name} ${formatRatio(index.value)}">
+<rect x="${left}" y="16" width="${width - left - right}" height="12" rx="6" fill="#eeeeee"/>
+<rect x="${x(low)}" y="16" width="${x(high) - x(low)}" height="12" fill="#bbdefb"/>
+<circle cx="${x(index.value)}" cy="22" r="8" fill="${colour}" stroke="${colourTokens.onColour}" stroke-width="2"/>
+<text x="${x(low)}" y="42" font-size="11" text-anchor="middle" fill="${colourTokens.grey600}">${formatRatio(low)}</text>
+<text x="${x(high)}" y="42" font-size="11" text-anchor="middle" fill="${colourTokens.grey600}">${formatRatio(high)}</text>
+<text x="${Math.min(width - 20, Math.max(20, x(index.value)))}" y="11" font-size="12" font-weight="700" text-anchor="middle" fill="${colour}">${formatRatio(index.value)}</text>
+</svg>`;
+}
+
+function weekTable(schedule: readonly ScheduleDay[]): SafeHtml {
+  return html`<table><tbody>${schedule.map(({ day, plan }) => html`<tr><th>${day}</th><td>${plan}</td></tr>`)}</tbody></table>`;
+}
