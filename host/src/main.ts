@@ -2,6 +2,7 @@ import { randomInt } from 'node:crypto';
 import { basename } from 'node:path';
 import type { HostEventSource } from './event-source.ts';
 import { BridgeListenError, startHostBridge, type HostBridge } from './host-bridge.ts';
+import { writeSecretFile } from './secret-file.ts';
 import { simulatedRecording } from './record.ts';
 import { describeEdfSignals, edfRecording } from './edf-recording.ts';
 import { edfFormatOf, parseEdfHeader } from './edf-file.ts';
@@ -62,7 +63,7 @@ async function serve(settings: Extract<Settings, { serve: unknown }>): Promise<n
   };
   const source = await sourceFor(settings, warn);
 
-  const { host, port, allowedOrigins, maxClients } = settings.serve;
+  const { host, port, allowedOrigins, maxClients, secret, secretFile } = settings.serve;
   // Redrawing a line in place would garble what the user types on the same terminal.
   const interactive = Boolean(process.stderr.isTTY) && !(settings.command === 'stdin' && process.stdin.isTTY);
   let bridge: HostBridge;
@@ -72,6 +73,7 @@ async function serve(settings: Extract<Settings, { serve: unknown }>): Promise<n
       port,
       allowedOrigins,
       maxClients,
+      secret,
       source,
       onClientsChange: () => status?.clientsChanged(),
       onClientError: (error) => status?.note(bridgeLine(`dropped a client: ${error.message}`)),
@@ -83,7 +85,19 @@ async function serve(settings: Extract<Settings, { serve: unknown }>): Promise<n
     throw error;
   }
 
+  try {
+    if (secretFile) await writeSecretFile(secretFile, bridge.secret);
+  } catch (error) {
+    await bridge.close();
+    throw error;
+  }
   process.stderr.write(`${bridgeLine(`${source.description}, listening on ${bridge.channelUrl}`)}\n`);
+  // A secret the bridge made is told once, on its own line, unless it went to a file.
+  if (!secret && !secretFile) {
+    process.stderr.write(
+      `${prefix} clients must offer the secret ${bridge.secret} (choose one with HOST_BRIDGE_SECRET, or write it to a file with --secret-file)\n`,
+    );
+  }
   status = createStatusLine(process.stderr, bridge.stats, interactive);
   const shown = status;
 
