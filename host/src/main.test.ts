@@ -149,6 +149,21 @@ describe('the host program', () => {
     expect(await host.exited).toEqual({ code: 0, signal: null });
   });
 
+  it('skips a replayed line longer than --max-line-bytes with one warning, as standard input does', async () => {
+    const long = `bci_${'x'.repeat(70_000)}`;
+    const dir = await scratch({ 'long.txt': `0\tbci_a\n10\t${long}\n20\tbci_${'y'.repeat(93)}\r\n30\tbci_c\n` });
+    const host = runHost(['replay', join(dir, 'long.txt'), '--port', '0', '--max-line-bytes', '100']);
+    const client = subscribe(await host.channelUrl);
+    expect(await client.closed).toBe(1000);
+    expect(client.messages).toEqual(['bci_a', `bci_${'y'.repeat(93)}`, 'bci_c']);
+    expect(host.stderrLines()).toContain(`host bridge: skipped line 2 of ${join(dir, 'long.txt')}: longer than 100 bytes`);
+    // At the default of 64 KiB the long line is skipped too.
+    const defaults = runHost(['replay', join(dir, 'long.txt'), '--port', '0']);
+    const other = subscribe(await defaults.channelUrl);
+    expect(await other.closed).toBe(1000);
+    expect(other.messages).toEqual(['bci_a', `bci_${'y'.repeat(93)}`, 'bci_c']);
+  });
+
   it('sends each line of standard input, and ends with it', async () => {
     const host = runHost(['stdin', '--port', '0']);
     const client = subscribe(await host.channelUrl);

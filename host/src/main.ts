@@ -8,7 +8,7 @@ import { describeEdfSignals, edfRecording } from './edf-recording.ts';
 import { edfFormatOf, parseEdfHeader } from './edf-file.ts';
 import { exitCodes } from '@velmora/protocol/exit-codes';
 import { HostFault } from './host-fault.ts';
-import { atSpeed, formatRecording, readRecordingBytes, recordingFromBytes, type RecordingEntry } from './recording.ts';
+import { atSpeed, formatRecording, readRecording, readRecordingBytes, type RecordingEntry } from './recording.ts';
 import { replaySource } from './replay-source.ts';
 import { parseSettings, usage, UsageError, type Settings, type SimulationSettings } from './settings.ts';
 import { simulatedSource } from './simulated-source.ts';
@@ -35,18 +35,21 @@ async function sourceFor(
     case 'simulate':
       return simulatedSource({ ...settings.simulation, seed: seedOf(settings.simulation) });
     case 'replay': {
-      const bytes = await readRecordingBytes(settings.file);
-      const format = edfFormatOf(bytes);
+      const read = await readRecording(settings.file, {
+        intervalMs: 1000 / settings.rate,
+        maxLineBytes: settings.maxLineBytes,
+        onWarning: warn,
+      });
       let entries: RecordingEntry[];
       let name = basename(settings.file);
-      if (format) {
-        const recording = edfRecording(settings.file, bytes, { ...settings.edf, speed: settings.speed });
-        entries = recording.entries;
-        name = `${format} ${name}, ${recording.eeg.label}${recording.ecg ? `, heart rate from ${recording.ecg.label}` : ''}`;
-      } else {
+      if (read.format === 'text') {
         const unfit = settings.edf.given[0];
         if (unfit) throw new UsageError(`--${unfit} applies only to EDF and BDF files, and ${settings.file} is not one`);
-        entries = atSpeed(recordingFromBytes(settings.file, bytes, 1000 / settings.rate), settings.speed);
+        entries = atSpeed(read.entries, settings.speed);
+      } else {
+        const recording = edfRecording(settings.file, read.bytes, { ...settings.edf, speed: settings.speed });
+        entries = recording.entries;
+        name = `${read.format} ${name}, ${recording.eeg.label}${recording.ecg ? `, heart rate from ${recording.ecg.label}` : ''}`;
       }
       return replaySource({ name, entries, loop: settings.loop, loopGapMs: 1000 / settings.rate / settings.speed });
     }

@@ -38,6 +38,7 @@ describe('command-line settings', () => {
       file: '/work/here/rec/a.txt',
       loop: true,
       rate: 2,
+      maxLineBytes: 65_536,
       speed: 1,
       edf: { channel: undefined, ecg: undefined, list: false, segmentSeconds: 2, segmentCount: 7, heartRate: 70, given: [] },
     });

@@ -47,6 +47,8 @@ export type Settings =
       readonly rate: number;
       /** Recording seconds per second of replay. */
       readonly speed: number;
+      /** A text recording's longer lines are skipped, with a warning. */
+      readonly maxLineBytes: number;
       readonly edf: EdfSettings;
     }
   | { readonly command: 'stdin'; readonly serve: ServeSettings; readonly maxLineBytes: number }
@@ -183,11 +185,11 @@ const optionGroups: readonly { readonly heading: string; readonly options: Reado
     },
   },
   {
-    heading: 'stdin options',
+    heading: 'line options (stdin, and replay of a text recording)',
     options: {
       'max-line-bytes': {
         value: 'N',
-        commands: ['stdin'],
+        commands: ['stdin', 'replay'],
         help: `skip longer lines, with a warning (default ${defaultMaxLineBytes})`,
       },
     },
@@ -291,6 +293,8 @@ function settingsOf(argv: readonly string[], context: SettingsContext): Settings
     state: readChoice(last('state'), '--state', headsetStates),
     poorContact: given.has('poor-contact'),
   });
+  const maxLineBytes = (): number =>
+    readWhole(last('max-line-bytes'), '--max-line-bytes', { min: 1, max: largestLineBytes }) ?? defaultMaxLineBytes;
   const noMore = (): void => {
     if (positionals.length > 0) {
       throw new UsageError(
@@ -310,8 +314,7 @@ function settingsOf(argv: readonly string[], context: SettingsContext): Settings
       return {
         command,
         serve: serve(),
-        maxLineBytes:
-          readWhole(last('max-line-bytes'), '--max-line-bytes', { min: 1, max: largestLineBytes }) ?? defaultMaxLineBytes,
+        maxLineBytes: maxLineBytes(),
       };
     case 'record':
       noMore();
@@ -331,6 +334,7 @@ function settingsOf(argv: readonly string[], context: SettingsContext): Settings
         loop: given.has('loop'),
         rate,
         speed: readDecimal(last('speed'), '--speed', { above: 0, max: maxRate }) ?? bandEventDefaults.speed,
+        maxLineBytes: maxLineBytes(),
         edf: {
           channel: last('channel'),
           ecg: last('ecg'),
