@@ -48,7 +48,10 @@ async function peakMegabytes(args: readonly string[]): Promise<number> {
 export async function benchTextReplayMemory(): Promise<BenchResult> {
   const dir = await mkdtemp(join(tmpdir(), 'velmora-text-replay-'));
   try {
-    const lines = Array.from({ length: eventCount }, (_, i) => `${i * 10}\tbci_0,40,60,91234,45678,23456,19876,12345,9876,5432,2109,0,72,100,${i}\n`);
+    const lines = Array.from(
+      { length: eventCount },
+      (_, i) => `${i * 10}\tbci_0,40,60,91234,45678,23456,19876,12345,9876,5432,2109,0,72,100,${i}\n`,
+    );
     const plain = lines.join('');
     const ordinary = join(dir, 'ordinary.txt');
     const withLongLine = join(dir, 'long-line.txt');

@@ -1,12 +1,6 @@
 import { request } from 'node:http';
 import { connect as connectTcp, createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
-import {
-  channelPath,
-  channelSubprotocol,
-  channelSubprotocols,
-  goingAway,
-  normalClosure,
-} from '@velmora/protocol/host-channel';
+import { channelPath, channelSubprotocol, channelSubprotocols, goingAway, normalClosure } from '@velmora/protocol/host-channel';
 import { ManualClock } from '@velmora/testing/manual-clock';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';

@@ -3,13 +3,7 @@ import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import {
-  maxTextRecordingBytes,
-  readRecording,
-  readRecordingBytes,
-  recordingFromBytes,
-  RecordingError,
-} from './recording.ts';
+import { maxTextRecordingBytes, readRecording, readRecordingBytes, recordingFromBytes, RecordingError } from './recording.ts';
 import { writeEdf } from '../test/edf-writer.ts';
 
 const limit = 4096;
@@ -106,7 +100,11 @@ describe('reading the bytes of a recording', () => {
     });
 
     it.each([
-      ['bytes that are not UTF-8', Buffer.from('0\tbci_a\n1\tbci_\xff\n', 'latin1'), 'is not a recording: neither UTF-8 text nor an EDF or BDF file'],
+      [
+        'bytes that are not UTF-8',
+        Buffer.from('0\tbci_a\n1\tbci_\xff\n', 'latin1'),
+        'is not a recording: neither UTF-8 text nor an EDF or BDF file',
+      ],
       ['a NUL byte', '0\tbci_a\u0000\n', 'is not a recording: neither UTF-8 text nor an EDF or BDF file'],
       ['an offset that goes back', '5\tbci_a\n4\tbci_b\n', 'line 2: offset 4 ms is earlier than the line before it (5 ms)'],
       ['only long lines', `bci_${'x'.repeat(40)}\n`, 'is empty'],

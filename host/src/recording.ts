@@ -25,7 +25,9 @@ const offsetPrefix = /^(\d+)\t/;
 export function parseRecording(text: string, intervalMs: number): RecordingEntry[] {
   const entries: RecordingEntry[] = [];
   const lines = text.replace(/^\uFEFF/, '').split('\n');
-  lines.forEach((raw, index) => addLine(entries, raw.endsWith('\r') ? raw.slice(0, -1) : raw, index + 1, intervalMs));
+  lines.forEach((raw, index) => {
+    addLine(entries, raw.endsWith('\r') ? raw.slice(0, -1) : raw, index + 1, intervalMs);
+  });
   return entries;
 }
 
@@ -72,10 +74,14 @@ const readChunkBytes = 1024 * 1024;
  */
 export async function readRecordingBytes(path: string, maxBytes = maxRecordingBytes): Promise<Buffer> {
   const chunks: Buffer[] = [];
-  await readChunks(path, () => ({ bytes: maxBytes, what: 'a recording' }), (chunk) => {
-    chunks.push(chunk);
-    return true;
-  });
+  await readChunks(
+    path,
+    () => ({ bytes: maxBytes, what: 'a recording' }),
+    (chunk) => {
+      chunks.push(chunk);
+      return true;
+    },
+  );
   return Buffer.concat(chunks);
 }
 
@@ -177,8 +183,7 @@ function describeFileError(error: unknown): string {
 }
 
 export type Recording =
-  | { readonly format: EdfFormat; readonly bytes: Buffer }
-  | { readonly format: 'text'; readonly entries: RecordingEntry[] };
+  { readonly format: EdfFormat; readonly bytes: Buffer } | { readonly format: 'text'; readonly entries: RecordingEntry[] };
 
 export interface TextRecordingOptions {
   /** Spacing of lines without an offset. */
@@ -233,7 +238,10 @@ export async function readRecording(path: string, options: TextRecordingOptions)
   };
   await readChunks(
     path,
-    () => (edf || head ? { bytes: maxRecordingBytes, what: 'a recording' } : { bytes: maxTextRecordingBytes, what: 'a text recording' }),
+    () =>
+      edf || head
+        ? { bytes: maxRecordingBytes, what: 'a recording' }
+        : { bytes: maxTextRecordingBytes, what: 'a text recording' },
     (chunk) => {
       if (head) {
         head.push(chunk);

@@ -37,8 +37,7 @@ export function lineSource(input: Readable, options: LineSourceOptions = {}): Ho
       const text = line.toString('utf8');
       if (text.trim() !== '') pending.push(text);
     },
-    onSkip: (lineNumber) =>
-      options.onWarning?.(`skipped line ${lineNumber} of ${name}: longer than ${maxLineBytes} bytes`),
+    onSkip: (lineNumber) => options.onWarning?.(`skipped line ${lineNumber} of ${name}: longer than ${maxLineBytes} bytes`),
   });
 
   const flush = (): void => {

@@ -39,10 +39,7 @@ export class UnadmittedSockets {
       const oldest = this.#deadlines.keys().next().value as Socket;
       this.#drop(oldest);
     }
-    this.#deadlines.set(
-      socket,
-      setTimeout(() => this.#drop(socket), this.#options.deadlineMs).unref(),
-    );
+    this.#deadlines.set(socket, setTimeout(() => this.#drop(socket), this.#options.deadlineMs).unref());
     socket.once('close', () => this.admitted(socket));
   }
 

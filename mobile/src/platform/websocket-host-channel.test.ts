@@ -1,12 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import {
-  channelName,
-  channelPath,
-  channelSubprotocol,
-  channelSubprotocols,
-  normalClosure,
-} from '@velmora/protocol/host-channel';
+import { channelName, channelPath, channelSubprotocol, channelSubprotocols, normalClosure } from '@velmora/protocol/host-channel';
 import { ManualClock } from '@velmora/testing/manual-clock';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket, WebSocketServer, type WebSocket } from 'ws';
