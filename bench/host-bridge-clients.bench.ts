@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
+import { makeBridgeSecret } from '@velmora/host/bridge-secret';
+import { channelSubprotocols } from '@velmora/protocol/host-channel';
 import { isMain, median, printResults, type BenchResult } from './figures.ts';
 
 /*
@@ -13,6 +15,7 @@ import { isMain, median, printResults, type BenchResult } from './figures.ts';
 const rate = 100;
 const attempts = 1000;
 const windowSeconds = 5;
+const secret = makeBridgeSecret();
 const mainPath = fileURLToPath(new URL('../host/src/main.ts', import.meta.url));
 
 interface Client {
@@ -27,7 +30,7 @@ interface Client {
 }
 
 function connect(url: string): Client {
-  const socket = new WebSocket(url);
+  const socket = new WebSocket(url, channelSubprotocols(secret));
   let settle!: () => void;
   const client: Client = {
     socket,
@@ -75,6 +78,7 @@ export async function benchHostBridgeClients(): Promise<BenchResult> {
   const env = { ...process.env };
   delete env.HOST_BRIDGE_PORT;
   delete env.HOST_BRIDGE_HOST;
+  env.HOST_BRIDGE_SECRET = secret;
   const bridge = spawn(process.execPath, ['--import', 'tsx', mainPath, '--port', '0', '--rate', String(rate), '--seed', '1'], {
     env,
     stdio: ['ignore', 'ignore', 'pipe'],

@@ -83,6 +83,7 @@ export async function benchStartup(): Promise<BenchResult> {
       outDir: dir,
       analysisBaseUrl: 'http://127.0.0.1:9',
       hostBridgeUrl: bridge.url,
+      hostBridgeSecret: bridge.secret,
       diagnostics: true,
       testHooks: false,
       logLevel: 'silent',

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, type ExpectStatic, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { channelPath } from '@velmora/protocol/host-channel';
+import { channelPath, channelSubprotocols } from '@velmora/protocol/host-channel';
 import { descendantsOf, isRunning } from './process-tree.ts';
 
 /* `npm start` as a program: its settings, a port in use, a run and Ctrl-C. */
@@ -46,11 +46,14 @@ interface Started {
 /** The app is built before the servers start; with the whole suite running beside it that build can take over a minute. */
 const startTimeoutMs = 150_000;
 
+/** What the bridge of each run serves clients with, as the app built for the run offers it. */
+const bridgeSecret = 'the-secret-npm-start-is-given-in-this-test';
+
 function start(env: Record<string, string>, through: 'node' | 'npm' = 'node'): Started {
   const [command, args] = through === 'npm' ? ['npm', ['start']] : [process.execPath, ['--import', 'tsx', 'scripts/start.ts']];
   const child = spawn(command, args, {
     cwd: root,
-    env: { ...process.env, VELMORA_APP_DIR: join(scratch, 'app'), ...env },
+    env: { ...process.env, VELMORA_APP_DIR: join(scratch, 'app'), VELMORA_HOST_BRIDGE_SECRET: bridgeSecret, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';
@@ -102,6 +105,10 @@ describe.concurrent('settings', () => {
       { VELMORA_POOR_CONTACT: 'on', VELMORA_REPLAY: 'host/recordings/relaxed.txt' },
       'velmora: VELMORA_POOR_CONTACT applies to the simulated headset; unset it or VELMORA_REPLAY\n',
     ],
+    [
+      { VELMORA_HOST_BRIDGE_SECRET: 'guessable' },
+      'velmora: VELMORA_HOST_BRIDGE_SECRET must be 32 to 256 letters, digits, "-" or "_" (base64url), not the 9 characters given\n',
+    ],
   ])('%o is refused in one line before anything starts', async (env, line) => {
     const run = start(env);
     expect(await run.exited).toBe(2);
@@ -133,14 +140,24 @@ describe('a run', () => {
         const code = await (await fetch(`http://127.0.0.1:${app}${script}`)).text();
         expect(code).toContain(`http://127.0.0.1:${service}`);
         expect(code).toContain(`ws://127.0.0.1:${bridge}`);
+        expect(code).toContain(bridgeSecret);
 
         // The service answers the app's origin.
         const health = await fetch(`http://127.0.0.1:${service}/healthz`, { headers: { origin: `http://127.0.0.1:${app}` } });
         expect(health.status).toBe(200);
         expect(health.headers.get('access-control-allow-origin')).toBe(`http://127.0.0.1:${app}`);
 
+        // A client without the secret is refused, even from the app's origin.
+        const stranger = new WebSocket(`ws://127.0.0.1:${bridge}${channelPath}`, { origin: `http://127.0.0.1:${app}` });
+        await expect(
+          new Promise((resolve, reject) => {
+            stranger.once('open', resolve);
+            stranger.once('error', reject);
+          }),
+        ).rejects.toThrow('Unexpected server response: 401');
+
         // The bridge streams simulated readings to a page of the app's origin.
-        const socket = new WebSocket(`ws://127.0.0.1:${bridge}${channelPath}`, {
+        const socket = new WebSocket(`ws://127.0.0.1:${bridge}${channelPath}`, channelSubprotocols(bridgeSecret), {
           origin: `http://127.0.0.1:${app}`,
         });
         const first = await new Promise<string>((resolve, reject) => {
@@ -188,7 +205,9 @@ async function freed(expect: ExpectStatic, port: number): Promise<void> {
 
 /** Sends one event through the bridge, as the app's page would receive it. */
 function firstEvent(bridge: number, app: number): Promise<string> {
-  const socket = new WebSocket(`ws://127.0.0.1:${bridge}${channelPath}`, { origin: `http://127.0.0.1:${app}` });
+  const socket = new WebSocket(`ws://127.0.0.1:${bridge}${channelPath}`, channelSubprotocols(bridgeSecret), {
+    origin: `http://127.0.0.1:${app}`,
+  });
   return new Promise<string>((resolve, reject) => {
     socket.once('message', (data) => {
       resolve(String(data));

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { makeBridgeSecret } from '@velmora/host/bridge-secret';
 import { startHostBridge, type HostBridge } from '@velmora/host/host-bridge';
 import { simulatedSource } from '@velmora/host/simulated-source';
 import { buildApp } from '../scripts/build-app.ts';
@@ -72,6 +73,8 @@ export class ServiceHandle {
 
 export interface BridgeHandle {
   readonly url: string;
+  /** What the app is built to offer the bridge. */
+  readonly secret: string;
   /** Events the bridge has sent since it started; in-process only. */
   eventsSent(): number;
   /** Kills the bridge program outright: its clients see the connection drop, not a close. */
@@ -87,6 +90,7 @@ function inProcessBridge(bridge: HostBridge): BridgeHandle {
   const unsupported = (): Promise<void> => Promise.reject(new Error('start the system with bridgeAsProgram to crash the bridge'));
   return {
     url: bridge.url,
+    secret: bridge.secret,
     eventsSent: () => bridge.stats().eventsSent,
     crash: unsupported,
     stop: unsupported,
@@ -95,12 +99,15 @@ function inProcessBridge(bridge: HostBridge): BridgeHandle {
   };
 }
 
+/** The bridge program keeps its secret across restarts, as the app it serves was built with it. */
+const programSecret = makeBridgeSecret();
+
 /** Starts `host/src/main.ts simulate` and resolves with it once it listens, with its port. */
 function spawnBridge(port: number, rate: number): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', 'host/src/main.ts', 'simulate', '--port', String(port), '--rate', String(rate), '--seed', '3'],
-    { cwd: root, stdio: ['ignore', 'ignore', 'pipe'] },
+    { cwd: root, stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, HOST_BRIDGE_SECRET: programSecret } },
   );
   return new Promise((resolve, reject) => {
     let output = '';
@@ -124,6 +131,7 @@ async function programBridge(rate: number): Promise<BridgeHandle> {
     });
   return {
     url: `ws://127.0.0.1:${port}`,
+    secret: programSecret,
     eventsSent: () => {
       throw new Error('a bridge program does not report its counts');
     },
@@ -172,6 +180,7 @@ export class VelmoraSystem {
       outDir: appDir,
       analysisBaseUrl: service.url,
       hostBridgeUrl: bridge.url,
+      hostBridgeSecret: bridge.secret,
       diagnostics: true,
       testHooks: true,
       logLevel: 'silent',

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { readSecret } from '@velmora/protocol/text-settings';
 import { compactLitStyles } from './build/compact-lit-styles.ts';
 import { laterChunk } from './build/later-chunk.ts';
 import { diagnosticsSetting } from './src/app/diagnostics-setting.ts';
@@ -30,6 +31,7 @@ diagnosticsSetting(process.env.VELMORA_DIAGNOSTICS, false);
 testHooksSetting(process.env.VELMORA_TEST_HOOKS, false);
 replyLimitSetting(process.env.VELMORA_REPLY_LIMIT_BYTES);
 nativeHttpSetting(process.env.VELMORA_NATIVE_HTTP);
+readSecret(process.env.VELMORA_HOST_BRIDGE_SECRET, 'VELMORA_HOST_BRIDGE_SECRET');
 
 /**
  * In a build, index.html carries its styles inline and asks for the script

@@ -12,6 +12,8 @@ export interface AppBuild {
   readonly analysisBaseUrl: string;
   /** The host bridge the browser transport of the host channel connects to. */
   readonly hostBridgeUrl: string;
+  /** The secret the app offers the host bridge; without one the bridge refuses it. */
+  readonly hostBridgeSecret?: string;
   /**
    * Whether the app writes its diagnostic lines, which hold personal data.
    * `npm start` and the tests build with them; a build for a phone leaves
@@ -45,6 +47,7 @@ export async function buildApp(settings: AppBuild): Promise<void> {
       define: {
         'import.meta.env.VELMORA_ANALYSIS_BASE_URL': JSON.stringify(settings.analysisBaseUrl),
         'import.meta.env.VELMORA_HOST_BRIDGE_URL': JSON.stringify(settings.hostBridgeUrl),
+        'import.meta.env.VELMORA_HOST_BRIDGE_SECRET': JSON.stringify(settings.hostBridgeSecret ?? ''),
         'import.meta.env.VELMORA_DIAGNOSTICS': JSON.stringify(settings.diagnostics ? 'on' : 'off'),
         'import.meta.env.VELMORA_TEST_HOOKS': JSON.stringify(settings.testHooks ? 'on' : 'off'),
         'import.meta.env.VELMORA_NATIVE_HTTP': JSON.stringify(settings.nativeHttp === true ? 'on' : 'off'),

@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { defaultPorts } from '@velmora/protocol/default-ports';
-import { readHost, readOriginList, readPort, readSwitch, SettingError } from '@velmora/protocol/text-settings';
+import { makeBridgeSecret } from '@velmora/host/bridge-secret';
+import { readHost, readOriginList, readPort, readSecret, readSwitch, SettingError } from '@velmora/protocol/text-settings';
 import { StartFault } from './start-fault.ts';
 
 export interface PortSetting {
@@ -23,6 +24,8 @@ export interface StartSettings {
   readonly bridgeSource: readonly string[];
   readonly replayFile: string | undefined;
   readonly poorContact: boolean;
+  /** What the app offers the bridge to be served: VELMORA_HOST_BRIDGE_SECRET, or a random one. */
+  readonly bridgeSecret: string;
   /** CORS_ORIGINS as given; absent when unset or empty. */
   readonly corsOrigins: readonly string[] | undefined;
 }
@@ -93,6 +96,7 @@ function settingsFrom(env: NodeJS.ProcessEnv, root: string): StartSettings {
     bridgeSource,
     replayFile,
     poorContact,
+    bridgeSecret: readSecret(env.VELMORA_HOST_BRIDGE_SECRET, 'VELMORA_HOST_BRIDGE_SECRET') ?? makeBridgeSecret(),
     corsOrigins: readOriginList(env.CORS_ORIGINS, 'CORS_ORIGINS'),
   };
 }

@@ -171,7 +171,8 @@ async function stop(code: number): Promise<void> {
 
 async function start(): Promise<void> {
   const settings = readStartSettings(process.env, root);
-  const { bindHost, publicHost, service, bridge, app, appDir, bridgeSource, replayFile, poorContact, corsOrigins } = settings;
+  const { bindHost, publicHost, service, bridge, app, appDir, bridgeSource, replayFile, poorContact, corsOrigins, bridgeSecret } =
+    settings;
   const ports = [service, bridge, app];
   const urlHost = publicHost.includes(':') ? `[${publicHost}]` : publicHost;
   const serviceUrl = `http://${urlHost}:${service.port}`;
@@ -186,6 +187,7 @@ async function start(): Promise<void> {
       outDir: appDir,
       analysisBaseUrl: serviceUrl,
       hostBridgeUrl: bridgeUrl,
+      hostBridgeSecret: bridgeSecret,
       diagnostics: true,
       testHooks: false,
       emptyOutDir: settings.appDirIsDefault,
@@ -221,7 +223,8 @@ async function start(): Promise<void> {
     'host bridge',
     'host/src/main.ts',
     [...bridgeSource, '--host', bindHost, '--port', String(bridge.port), '--allow-origin', appOrigin],
-    {},
+    // In the environment rather than the arguments, which every local user can list.
+    { HOST_BRIDGE_SECRET: bridgeSecret },
   );
 
   const deadline = Date.now() + readyTimeoutMs;

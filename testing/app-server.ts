@@ -16,7 +16,7 @@ export interface AppServer {
  * settings given here instead of the defaults.
  */
 export async function startAppServer(
-  settings: { analysisBaseUrl?: string; hostBridgeUrl?: string; diagnostics?: boolean } = {},
+  settings: { analysisBaseUrl?: string; hostBridgeUrl?: string; hostBridgeSecret?: string; diagnostics?: boolean } = {},
 ): Promise<AppServer> {
   const define: Record<string, string> = {};
   if (settings.analysisBaseUrl !== undefined) {
@@ -25,6 +25,8 @@ export async function startAppServer(
   if (settings.hostBridgeUrl !== undefined) {
     define['import.meta.env.VELMORA_HOST_BRIDGE_URL'] = JSON.stringify(settings.hostBridgeUrl);
   }
+  // Always defined, so that a VELMORA_HOST_BRIDGE_SECRET in the shell cannot reach the app under test.
+  define['import.meta.env.VELMORA_HOST_BRIDGE_SECRET'] = JSON.stringify(settings.hostBridgeSecret ?? '');
   if (settings.diagnostics !== undefined) {
     define['import.meta.env.VELMORA_DIAGNOSTICS'] = JSON.stringify(settings.diagnostics ? 'on' : 'off');
   }

@@ -11,6 +11,7 @@ import { createStaticServer } from '../scripts/static-server.ts';
 export interface BuiltAppSettings {
   readonly analysisBaseUrl?: string;
   readonly hostBridgeUrl?: string;
+  readonly hostBridgeSecret?: string;
   readonly diagnostics?: boolean;
   /** Whether `window.velmora` is installed; on unless false, as tests reach the running state through it. */
   readonly testHooks?: boolean;
@@ -48,6 +49,7 @@ export async function startBuiltApp(settings: BuiltAppSettings = {}): Promise<Bu
     outDir: dir,
     analysisBaseUrl: settings.analysisBaseUrl ?? `http://127.0.0.1:${defaultPorts.analysisService}`,
     hostBridgeUrl: settings.hostBridgeUrl ?? `ws://127.0.0.1:${defaultPorts.hostBridge}`,
+    hostBridgeSecret: settings.hostBridgeSecret,
     diagnostics: settings.diagnostics ?? true,
     testHooks: settings.testHooks ?? true,
     nativeHttp: settings.nativeHttp ?? false,

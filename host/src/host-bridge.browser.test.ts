@@ -9,12 +9,13 @@ import { simulatedSource } from './simulated-source.ts';
 let browser: Browser;
 let app: AppServer;
 let bridge: HostBridge;
+const secret = 'the-secret-the-app-is-built-with-0123456789';
 
 beforeAll(async () => {
   [browser, app, bridge] = await Promise.all([
     launchChromium(),
-    startAppServer(),
-    startHostBridge({ port: 0, source: simulatedSource({ rate: 50, seed: 6 }) }),
+    startAppServer({ hostBridgeSecret: secret }),
+    startHostBridge({ port: 0, secret, source: simulatedSource({ rate: 50, seed: 6 }) }),
   ]);
 });
 

@@ -1,6 +1,6 @@
 import { request } from 'node:http';
 import { connect as connectTcp, createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
-import { channelPath, goingAway, normalClosure } from '@velmora/protocol/host-channel';
+import { channelPath, channelSubprotocol, channelSubprotocols, goingAway, normalClosure } from '@velmora/protocol/host-channel';
 import { ManualClock } from '@velmora/testing/manual-clock';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -16,8 +16,10 @@ afterEach(async () => {
   await Promise.all(running.splice(0).map((bridge) => bridge.close()));
 });
 
+const secret = 'test-secret-of-the-bridge-under-test-0123456';
+
 async function bridgeWith(options: Omit<HostBridgeOptions, 'port'>): Promise<HostBridge> {
-  const bridge = await startHostBridge({ ...options, port: 0 });
+  const bridge = await startHostBridge({ secret, ...options, port: 0 });
   running.push(bridge);
   return bridge;
 }
@@ -53,8 +55,8 @@ interface Listener {
   receive(count: number): Promise<string[]>;
 }
 
-function listen(url: string, headers: Record<string, string> = {}): Listener {
-  const socket = new WebSocket(url, { headers });
+function listen(url: string, headers: Record<string, string> = {}, protocols = channelSubprotocols(secret)): Listener {
+  const socket = new WebSocket(url, protocols, { headers });
   const messages: string[] = [];
   const waiting: { count: number; resolve: () => void }[] = [];
   socket.on('message', (data) => {
@@ -82,15 +84,19 @@ function listen(url: string, headers: Record<string, string> = {}): Listener {
 
 /** The status line of a plain HTTP request or refused upgrade. */
 function httpStatus(url: string, headers: Record<string, string> = {}): Promise<number> {
+  return httpReply(url, headers).then((reply) => reply.status);
+}
+
+function httpReply(url: string, headers: Record<string, string> = {}): Promise<{ status: number; protocol?: string }> {
   return new Promise((resolve, reject) => {
     const req = request(url, { headers });
     req.once('response', (response) => {
       response.resume();
-      resolve(response.statusCode ?? 0);
+      resolve({ status: response.statusCode ?? 0 });
     });
     req.once('upgrade', (response, socket) => {
       socket.destroy();
-      resolve(response.statusCode ?? 0);
+      resolve({ status: response.statusCode ?? 0, protocol: response.headers['sec-websocket-protocol'] });
     });
     req.once('error', reject);
     req.end();
@@ -102,6 +108,7 @@ const upgradeHeaders = {
   Upgrade: 'websocket',
   'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==',
   'Sec-WebSocket-Version': '13',
+  'Sec-WebSocket-Protocol': channelSubprotocols(secret).join(', '),
 };
 
 describe('the host bridge over a real WebSocket', () => {
@@ -222,6 +229,92 @@ describe('the host bridge over a real WebSocket', () => {
     expect(await httpStatus(`http://127.0.0.1:${bridge.port}${channelPath}`, headers)).toBe(status);
   });
 
+  it.each([
+    ['no subprotocol', 401, undefined],
+    ['the channel alone', 401, channelSubprotocol],
+    ['a wrong secret', 401, channelSubprotocols(`${secret.slice(0, -1)}7`).join(', ')],
+    ['the secret and more', 401, channelSubprotocols(`${secret}x`).join(', ')],
+    ['the secret before the channel', 101, [...channelSubprotocols(secret)].reverse().join(',')],
+    ['the secret among other offers', 101, `chat, ${channelSubprotocols(secret).join(', ')}`],
+  ])('with %s a client is answered %i, and the answer never echoes the secret', async (_case, status, offered) => {
+    const bridge = await bridgeWith({ source: handSource().source });
+    const { 'Sec-WebSocket-Protocol': _, ...bare } = upgradeHeaders;
+    const headers = offered === undefined ? bare : { ...bare, 'Sec-WebSocket-Protocol': offered };
+    const reply = await httpReply(`http://127.0.0.1:${bridge.port}${channelPath}`, headers);
+    expect(reply).toEqual(status === 101 ? { status, protocol: channelSubprotocol } : { status });
+    expect(bridge.stats().clients).toBe(status === 101 ? 1 : 0);
+  });
+
+  it('makes a secret of its own when given none, and serves only the clients that offer it', async () => {
+    const feed = handSource();
+    const bridge = await startHostBridge({ source: feed.source, port: 0 });
+    running.push(bridge);
+    const other = await startHostBridge({ source: handSource().source, port: 0 });
+    running.push(other);
+    expect(bridge.secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(other.secret).not.toBe(bridge.secret);
+    const outsider = listen(bridge.channelUrl, {}, channelSubprotocols(other.secret));
+    await expect(outsider.opened).rejects.toThrow('Unexpected server response: 401');
+    const client = listen(bridge.channelUrl, {}, channelSubprotocols(bridge.secret));
+    await client.opened;
+    expect(client.socket.protocol).toBe(channelSubprotocol);
+  });
+
+  it('lets no number of clients without the secret take the places of the app', async () => {
+    const feed = handSource();
+    const maxClients = 4;
+    const bridge = await bridgeWith({ source: feed.source, maxClients });
+    const strangers = Array.from({ length: 40 }, () => listen(bridge.channelUrl, {}, []));
+    const refusals = await Promise.allSettled(strangers.map((stranger) => stranger.opened));
+    expect(new Set(refusals.map((outcome) => outcome.status === 'rejected' && String(outcome.reason)))).toEqual(
+      new Set(['Error: Unexpected server response: 401']),
+    );
+    expect(bridge.stats()).toMatchObject({ clients: 0, clientsRefused: 0 });
+    expect(feed.calls).toEqual([]);
+
+    const apps = Array.from({ length: maxClients }, () => listen(bridge.channelUrl));
+    await Promise.all(apps.map((app) => app.opened));
+    feed.push('bci_1');
+    for (const app of apps) expect(await app.receive(1)).toEqual(['bci_1']);
+  });
+
+  it('closes a connection that has not sent a whole request head within the head time-out', async () => {
+    const headTimeoutMs = 150;
+    const bridge = await bridgeWith({ source: handSource().source, headTimeoutMs });
+    const silent = await rawConnection(bridge.port);
+    const halfHead = await rawConnection(bridge.port);
+    halfHead.socket.write(`GET ${channelPath} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\n`);
+    // Closed by the bridge: no reply, only the end of the connection.
+    expect(await silent.ended).toBe('');
+    expect(await halfHead.ended).toBe('');
+    // A served client is not held to it.
+    const client = listen(bridge.channelUrl);
+    await client.opened;
+    await new Promise((resolve) => setTimeout(resolve, headTimeoutMs * 3));
+    expect(client.socket.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('holds at most maxUnadmitted connections that are not served, closing the oldest, and still serves the app', async () => {
+    const feed = handSource();
+    const maxUnadmitted = 20;
+    const bridge = await bridgeWith({ source: feed.source, maxUnadmitted, headTimeoutMs: 60_000 });
+    const idle = [];
+    for (let i = 0; i < 100; i++) {
+      const connection = await rawConnection(bridge.port);
+      connection.socket.write('GET / HTTP/1.1\r\n');
+      idle.push(connection);
+    }
+    // The oldest 80 are closed as newer ones arrive; the newest 20 are held.
+    await Promise.all(idle.slice(0, 80).map((connection) => connection.ended));
+    expect(idle.slice(80).filter((connection) => connection.socket.destroyed)).toEqual([]);
+
+    const app = listen(bridge.channelUrl);
+    await app.opened;
+    feed.push('bci_1');
+    expect(await app.receive(1)).toEqual(['bci_1']);
+    for (const connection of idle) connection.socket.destroy();
+  });
+
   it('drops a client that stops reading, while the others get every event in order', async () => {
     const feed = handSource();
     const maxBufferedBytes = 256 * 1024;
@@ -328,5 +421,18 @@ function stalledClient(port: number): Promise<Socket> {
       socket.pause();
       resolve(socket);
     });
+  });
+}
+
+/** A TCP connection to the bridge, and what the bridge sent before the connection ended. */
+function rawConnection(port: number): Promise<{ socket: Socket; ended: Promise<string> }> {
+  return new Promise((resolve, reject) => {
+    const socket = connectTcp(port, '127.0.0.1');
+    let received = '';
+    socket.on('data', (data) => (received += data.toString('latin1')));
+    const ended = new Promise<string>((resolveEnd) => socket.once('close', () => resolveEnd(received)));
+    socket.once('error', () => undefined);
+    socket.once('connect', () => resolve({ socket, ended }));
+    socket.once('error', reject);
   });
 }

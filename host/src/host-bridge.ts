@@ -1,10 +1,20 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import { defaultPorts } from '@velmora/protocol/default-ports';
-import { channelPath, goingAway, normalClosure, policyViolation, tryAgainLater } from '@velmora/protocol/host-channel';
+import {
+  channelPath,
+  channelSubprotocol,
+  goingAway,
+  normalClosure,
+  policyViolation,
+  tryAgainLater,
+} from '@velmora/protocol/host-channel';
+import { makeBridgeSecret, secretCheck } from './bridge-secret.ts';
 import type { EventSink, HostEventSource } from './event-source.ts';
 import { HostFault } from './host-fault.ts';
+import { UnadmittedSockets } from './unadmitted-sockets.ts';
 
 export const bridgeDefaults = Object.freeze({
   host: '127.0.0.1',
@@ -15,6 +25,10 @@ export const bridgeDefaults = Object.freeze({
   // One app needs one connection, a test or demo a few; at 1000 events/s each
   // client costs the bridge a socket write per event.
   maxClients: 64,
+  // A local client sends its request head at once; a few seconds covers a loaded machine.
+  headTimeoutMs: 3_000,
+  // Connections not yet served, each a descriptor: far above what the clients above open at once.
+  maxUnadmitted: 256,
 });
 
 export interface HostBridgeOptions {
@@ -26,6 +40,12 @@ export interface HostBridgeOptions {
   readonly maxBufferedBytes?: number;
   /** Clients served at once; one more is closed with `tryAgainLater`. */
   readonly maxClients?: number;
+  /** The secret a client must offer as a subprotocol; a random one is made when absent. */
+  readonly secret?: string;
+  /** A connection that is not a served client this long after connecting is closed. */
+  readonly headTimeoutMs?: number;
+  /** Connections open at once that are not served clients yet; past it the oldest is closed. */
+  readonly maxUnadmitted?: number;
   /** Browser origins accepted besides loopback pages and the Capacitor app. */
   readonly allowedOrigins?: readonly string[];
   /** Interval of the ping that drops clients which vanished without closing; 0 turns it off. */
@@ -52,6 +72,8 @@ export interface HostBridge {
   /** The channel itself: `url` followed by the channel path. */
   readonly channelUrl: string;
   readonly port: number;
+  /** What a client offers, with `channelSubprotocols`, to be served. */
+  readonly secret: string;
   stats(): BridgeStats;
   /** Settles when the source has ended the stream (with its failure, if any) or the bridge is closed. */
   readonly finished: Promise<Error | undefined>;
@@ -83,7 +105,13 @@ export async function startHostBridge(options: HostBridgeOptions): Promise<HostB
   const maxClients = options.maxClients ?? bridgeDefaults.maxClients;
   const heartbeatMs = options.heartbeatMs ?? bridgeDefaults.heartbeatMs;
   const allowedOrigins = new Set(options.allowedOrigins ?? []);
+  const secret = options.secret ?? makeBridgeSecret();
+  const offersSecret = secretCheck(secret);
   const { source } = options;
+  const unadmitted = new UnadmittedSockets({
+    deadlineMs: options.headTimeoutMs ?? bridgeDefaults.headTimeoutMs,
+    max: options.maxUnadmitted ?? bridgeDefaults.maxUnadmitted,
+  });
 
   const clients = new Set<WebSocket>();
   const answeredPing = new WeakSet<WebSocket>();
@@ -131,7 +159,13 @@ export async function startHostBridge(options: HostBridgeOptions): Promise<HostB
     },
   };
 
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: 4096, clientTracking: false });
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: 4096,
+    clientTracking: false,
+    // The channel's own subprotocol is the answer; the one carrying the secret is never echoed.
+    handleProtocols: (offered) => (offered.has(channelSubprotocol) ? channelSubprotocol : false),
+  });
 
   const admit = (client: WebSocket): void => {
     clients.add(client);
@@ -155,11 +189,16 @@ export async function startHostBridge(options: HostBridgeOptions): Promise<HostB
     response.end(onChannel ? 'connect with a WebSocket\n' : 'not found\n');
   });
 
+  server.on('connection', (socket: Socket) => unadmitted.add(socket));
+
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     if (pathOf(request) !== channelPath) return refuse(socket, 404, 'Not Found');
     if (!isAllowedOrigin(request.headers.origin, allowedOrigins)) return refuse(socket, 403, 'Forbidden');
+    // Before the client takes a place, so that programs without the secret cannot fill them.
+    if (!offersSecret(request.headers['sec-websocket-protocol'])) return refuse(socket, 401, 'Unauthorized');
     if (closing) return refuse(socket, 503, 'Service Unavailable');
     sockets.handleUpgrade(request, socket, head, (client) => {
+      unadmitted.admitted(socket as Socket);
       if (clients.size < maxClients) return admit(client);
       clientsRefused += 1;
       client.on('error', (error) => options.onClientError?.(error));
@@ -202,6 +241,7 @@ export async function startHostBridge(options: HostBridgeOptions): Promise<HostB
     url,
     channelUrl: `${url}${channelPath}`,
     port: address.port,
+    secret,
     stats,
     finished,
     close: (reason = 'host bridge stopped') => {
@@ -211,6 +251,7 @@ export async function startHostBridge(options: HostBridgeOptions): Promise<HostB
         clearInterval(heartbeat);
         await Promise.all([...clients].map((client) => closeClient(client, goingAway, reason)));
         sockets.close();
+        unadmitted.clear();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();

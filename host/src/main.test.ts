@@ -1,12 +1,12 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { goingAway } from '@velmora/protocol/host-channel';
+import { channelSubprotocols, goingAway } from '@velmora/protocol/host-channel';
 import { parseRecording } from './recording.ts';
 import { until } from '@velmora/testing/wait';
 import { sines, writeEdf } from '../test/edf-writer.ts';
@@ -28,11 +28,15 @@ afterEach(() => {
   for (const host of started.splice(0)) if (host.child.exitCode === null) host.child.kill('SIGKILL');
 });
 
-function runHost(args: string[]): HostProcess {
+const secret = 'the-secret-of-the-host-program-under-test-01';
+
+function runHost(args: string[], extraEnv: Record<string, string | undefined> = { HOST_BRIDGE_SECRET: secret }): HostProcess {
   const env = { ...process.env };
   delete env.HOST_BRIDGE_HOST;
   delete env.HOST_BRIDGE_PORT;
+  delete env.HOST_BRIDGE_SECRET;
   delete env.INIT_CWD;
+  Object.assign(env, extraEnv);
   const child = spawn(process.execPath, ['--import', 'tsx', mainPath, ...args], { cwd: hostDir, env });
   let stdout = '';
   let stderr = '';
@@ -60,8 +64,8 @@ function runHost(args: string[]): HostProcess {
   return host;
 }
 
-function subscribe(url: string) {
-  const socket = new WebSocket(url);
+function subscribe(url: string, offered = secret) {
+  const socket = new WebSocket(url, channelSubprotocols(offered));
   const messages: string[] = [];
   socket.on('message', (data) => messages.push(data.toString()));
   const opened = new Promise<void>((resolve, reject) => {
@@ -98,6 +102,10 @@ describe('the host program', () => {
       ],
       [['replay', '/dev/zero'], 'host bridge: cannot read recording /dev/zero: it is a device, not a file'],
       [['--port', String(busyPort)], `host bridge: port ${busyPort} is already in use (set --port or HOST_BRIDGE_PORT)`],
+      [
+        ['--port', '0', '--secret-file', join(dir, 'none', 'secret')],
+        `host bridge: cannot write --secret-file ${join(dir, 'none', 'secret')}: no such folder`,
+      ],
     ];
     try {
       const outcomes = await Promise.all(
@@ -141,6 +149,21 @@ describe('the host program', () => {
     expect(await host.exited).toEqual({ code: 0, signal: null });
   });
 
+  it('skips a replayed line longer than --max-line-bytes with one warning, as standard input does', async () => {
+    const long = `bci_${'x'.repeat(70_000)}`;
+    const dir = await scratch({ 'long.txt': `0\tbci_a\n10\t${long}\n20\tbci_${'y'.repeat(93)}\r\n30\tbci_c\n` });
+    const host = runHost(['replay', join(dir, 'long.txt'), '--port', '0', '--max-line-bytes', '100']);
+    const client = subscribe(await host.channelUrl);
+    expect(await client.closed).toBe(1000);
+    expect(client.messages).toEqual(['bci_a', `bci_${'y'.repeat(93)}`, 'bci_c']);
+    expect(host.stderrLines()).toContain(`host bridge: skipped line 2 of ${join(dir, 'long.txt')}: longer than 100 bytes`);
+    // At the default of 64 KiB the long line is skipped too.
+    const defaults = runHost(['replay', join(dir, 'long.txt'), '--port', '0']);
+    const other = subscribe(await defaults.channelUrl);
+    expect(await other.closed).toBe(1000);
+    expect(other.messages).toEqual(['bci_a', `bci_${'y'.repeat(93)}`, 'bci_c']);
+  });
+
   it('sends each line of standard input, and ends with it', async () => {
     const host = runHost(['stdin', '--port', '0']);
     const client = subscribe(await host.channelUrl);
@@ -164,6 +187,32 @@ describe('the host program', () => {
     expect(entries).toHaveLength(5);
     expect(entries.every((entry) => entry.text.startsWith('bci_'))).toBe(true);
     expect(runs[1]!.stdout()).toBe(runs[0]!.stdout());
+  });
+
+  it('serves only clients with its secret: from HOST_BRIDGE_SECRET, or made and written to --secret-file', async () => {
+    const given = runHost(['--port', '0']);
+    const givenUrl = await given.channelUrl;
+    await subscribe(givenUrl).opened;
+    await expect(subscribe(givenUrl, 'x'.repeat(43)).opened).rejects.toThrow('Unexpected server response: 401');
+    expect(given.stderrLines().join('\n')).not.toContain(secret);
+
+    const dir = await scratch({});
+    const file = join(dir, 'secret');
+    const made = runHost(['--port', '0', '--secret-file', file], {});
+    const madeUrl = await made.channelUrl;
+    const written = (await readFile(file, 'utf8')).trim();
+    expect(written).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    await subscribe(madeUrl, written).opened;
+    await expect(subscribe(madeUrl).opened).rejects.toThrow('Unexpected server response: 401');
+    expect(made.stderrLines().join('\n')).not.toContain(written);
+
+    // Made and told nowhere else, it is printed once.
+    const told = runHost(['--port', '0'], {});
+    const toldUrl = await told.channelUrl;
+    await until(() => told.stderrLines().some((line) => line.includes('clients must offer the secret')), 'the secret line');
+    const printed = /the secret ([A-Za-z0-9_-]{43}) /.exec(told.stderrLines().join('\n'))![1]!;
+    await subscribe(toldUrl, printed).opened;
   });
 
   it('explains itself with --help', async () => {

@@ -2,12 +2,13 @@ import { randomInt } from 'node:crypto';
 import { basename } from 'node:path';
 import type { HostEventSource } from './event-source.ts';
 import { BridgeListenError, startHostBridge, type HostBridge } from './host-bridge.ts';
+import { writeSecretFile } from './secret-file.ts';
 import { simulatedRecording } from './record.ts';
 import { describeEdfSignals, edfRecording } from './edf-recording.ts';
 import { edfFormatOf, parseEdfHeader } from './edf-file.ts';
 import { exitCodes } from '@velmora/protocol/exit-codes';
 import { HostFault } from './host-fault.ts';
-import { atSpeed, formatRecording, readRecordingBytes, recordingFromBytes, type RecordingEntry } from './recording.ts';
+import { atSpeed, formatRecording, readRecording, readRecordingBytes, type RecordingEntry } from './recording.ts';
 import { replaySource } from './replay-source.ts';
 import { parseSettings, usage, UsageError, type Settings, type SimulationSettings } from './settings.ts';
 import { simulatedSource } from './simulated-source.ts';
@@ -34,18 +35,21 @@ async function sourceFor(
     case 'simulate':
       return simulatedSource({ ...settings.simulation, seed: seedOf(settings.simulation) });
     case 'replay': {
-      const bytes = await readRecordingBytes(settings.file);
-      const format = edfFormatOf(bytes);
+      const read = await readRecording(settings.file, {
+        intervalMs: 1000 / settings.rate,
+        maxLineBytes: settings.maxLineBytes,
+        onWarning: warn,
+      });
       let entries: RecordingEntry[];
       let name = basename(settings.file);
-      if (format) {
-        const recording = edfRecording(settings.file, bytes, { ...settings.edf, speed: settings.speed });
-        entries = recording.entries;
-        name = `${format} ${name}, ${recording.eeg.label}${recording.ecg ? `, heart rate from ${recording.ecg.label}` : ''}`;
-      } else {
+      if (read.format === 'text') {
         const unfit = settings.edf.given[0];
         if (unfit) throw new UsageError(`--${unfit} applies only to EDF and BDF files, and ${settings.file} is not one`);
-        entries = atSpeed(recordingFromBytes(settings.file, bytes, 1000 / settings.rate), settings.speed);
+        entries = atSpeed(read.entries, settings.speed);
+      } else {
+        const recording = edfRecording(settings.file, read.bytes, { ...settings.edf, speed: settings.speed });
+        entries = recording.entries;
+        name = `${read.format} ${name}, ${recording.eeg.label}${recording.ecg ? `, heart rate from ${recording.ecg.label}` : ''}`;
       }
       return replaySource({ name, entries, loop: settings.loop, loopGapMs: 1000 / settings.rate / settings.speed });
     }
@@ -62,7 +66,7 @@ async function serve(settings: Extract<Settings, { serve: unknown }>): Promise<n
   };
   const source = await sourceFor(settings, warn);
 
-  const { host, port, allowedOrigins, maxClients } = settings.serve;
+  const { host, port, allowedOrigins, maxClients, secret, secretFile } = settings.serve;
   // Redrawing a line in place would garble what the user types on the same terminal.
   const interactive = Boolean(process.stderr.isTTY) && !(settings.command === 'stdin' && process.stdin.isTTY);
   let bridge: HostBridge;
@@ -72,6 +76,7 @@ async function serve(settings: Extract<Settings, { serve: unknown }>): Promise<n
       port,
       allowedOrigins,
       maxClients,
+      secret,
       source,
       onClientsChange: () => status?.clientsChanged(),
       onClientError: (error) => status?.note(bridgeLine(`dropped a client: ${error.message}`)),
@@ -83,7 +88,19 @@ async function serve(settings: Extract<Settings, { serve: unknown }>): Promise<n
     throw error;
   }
 
+  try {
+    if (secretFile) await writeSecretFile(secretFile, bridge.secret);
+  } catch (error) {
+    await bridge.close();
+    throw error;
+  }
   process.stderr.write(`${bridgeLine(`${source.description}, listening on ${bridge.channelUrl}`)}\n`);
+  // A secret the bridge made is told once, on its own line, unless it went to a file.
+  if (!secret && !secretFile) {
+    process.stderr.write(
+      `${prefix} clients must offer the secret ${bridge.secret} (choose one with HOST_BRIDGE_SECRET, or write it to a file with --secret-file)\n`,
+    );
+  }
   status = createStatusLine(process.stderr, bridge.stats, interactive);
   const shown = status;
 

@@ -3,7 +3,8 @@ import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { maxTextRecordingBytes, readRecordingBytes, recordingFromBytes, RecordingError } from './recording.ts';
+import { maxTextRecordingBytes, readRecording, readRecordingBytes, recordingFromBytes, RecordingError } from './recording.ts';
+import { writeEdf } from '../test/edf-writer.ts';
 
 const limit = 4096;
 
@@ -68,5 +69,59 @@ describe('reading the bytes of a recording', () => {
     expect(() => recordingFromBytes('/data/huge.txt', bytes, 1000)).toThrow(
       new RecordingError('recording /data/huge.txt is larger than 256 MiB, the most a text recording may be'),
     );
+  });
+
+  describe('read as it streams in', () => {
+    const read = async (bytes: Buffer | string, through: 'file' | 'pipe' = 'file') => {
+      const data = typeof bytes === 'string' ? Buffer.from(bytes) : bytes;
+      const warnings: string[] = [];
+      let path: string;
+      if (through === 'pipe') path = (await pipeOf(data)).path;
+      else {
+        path = join(await scratchDir(), 'r.txt');
+        await writeFile(path, data);
+      }
+      const recording = await readRecording(path, { intervalMs: 100, maxLineBytes: 16, onWarning: (w) => warnings.push(w) });
+      return { recording, warnings, path };
+    };
+
+    it.each(['file', 'pipe'] as const)('splits a %s into events, skipping each line over the limit once', async (through) => {
+      const text = `\uFEFF0\tbci_a\r\nbci_${'x'.repeat(5000)}\n\n5\tbci_${'é'.repeat(5)}\nbci_${'y'.repeat(12)}`;
+      const { recording, warnings, path } = await read(text, through);
+      expect(recording).toEqual({
+        format: 'text',
+        entries: [
+          { atMs: 0, text: 'bci_a' },
+          { atMs: 5, text: `bci_${'é'.repeat(5)}` },
+          { atMs: 105, text: `bci_${'y'.repeat(12)}` },
+        ],
+      });
+      expect(warnings).toEqual([`skipped line 2 of ${path}: longer than 16 bytes`]);
+    });
+
+    it.each([
+      [
+        'bytes that are not UTF-8',
+        Buffer.from('0\tbci_a\n1\tbci_\xff\n', 'latin1'),
+        'is not a recording: neither UTF-8 text nor an EDF or BDF file',
+      ],
+      ['a NUL byte', '0\tbci_a\u0000\n', 'is not a recording: neither UTF-8 text nor an EDF or BDF file'],
+      ['an offset that goes back', '5\tbci_a\n4\tbci_b\n', 'line 2: offset 4 ms is earlier than the line before it (5 ms)'],
+      ['only long lines', `bci_${'x'.repeat(40)}\n`, 'is empty'],
+    ])('refuses %s, naming the file', async (_case, bytes, message) => {
+      await expect(read(bytes)).rejects.toThrow(message);
+    });
+
+    it('reads an EDF file whole, also from a pipe', async () => {
+      const edf = writeEdf({
+        format: 'EDF',
+        recordSeconds: 1,
+        recordCount: 2,
+        signals: [{ label: 'EEG', samplesPerRecord: 64, sample: () => 0 }],
+      });
+      const { recording } = await read(Buffer.from(edf), 'pipe');
+      expect(recording.format).toBe('EDF');
+      expect(recording.format === 'EDF' && recording.bytes.equals(Buffer.from(edf))).toBe(true);
+    });
   });
 });

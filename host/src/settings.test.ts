@@ -9,7 +9,7 @@ describe('command-line settings', () => {
   it('defaults to a simulator on 127.0.0.1:8081 at one event a second', () => {
     expect(parse('')).toEqual({
       command: 'simulate',
-      serve: { host: '127.0.0.1', port: 8081, allowedOrigins: [], maxClients: 64 },
+      serve: { host: '127.0.0.1', port: 8081, allowedOrigins: [], maxClients: 64, secret: undefined, secretFile: undefined },
       simulation: { rate: 1, seed: undefined, artifacts: false, state: undefined, poorContact: false },
     });
   });
@@ -34,10 +34,11 @@ describe('command-line settings', () => {
   it('resolves a replay file against where npm was started', () => {
     expect(parse('replay rec/a.txt --loop --rate 2')).toEqual({
       command: 'replay',
-      serve: { host: '127.0.0.1', port: 8081, allowedOrigins: [], maxClients: 64 },
+      serve: { host: '127.0.0.1', port: 8081, allowedOrigins: [], maxClients: 64, secret: undefined, secretFile: undefined },
       file: '/work/here/rec/a.txt',
       loop: true,
       rate: 2,
+      maxLineBytes: 65_536,
       speed: 1,
       edf: { channel: undefined, ecg: undefined, list: false, segmentSeconds: 2, segmentCount: 7, heartRate: 70, given: [] },
     });
@@ -120,6 +121,16 @@ describe('command-line settings', () => {
     ['--allow-origin nonsense', '--allow-origin must be an origin such as http://192.168.1.20:5173, not "nonsense"'],
   ])('rejects %s', (args, message) => {
     expect(() => parse(args)).toThrow(new UsageError(message));
+  });
+
+  it('takes the secret from HOST_BRIDGE_SECRET and resolves --secret-file where npm was started', () => {
+    const secret = 'k'.repeat(43);
+    expect(parse('--secret-file run/secret', { HOST_BRIDGE_SECRET: ` ${secret} ` })).toMatchObject({
+      serve: { secret, secretFile: '/work/here/run/secret' },
+    });
+    expect(() => parse('', { HOST_BRIDGE_SECRET: 'short' })).toThrow(
+      new UsageError('HOST_BRIDGE_SECRET must be 32 to 256 letters, digits, "-" or "_" (base64url), not the 5 characters given'),
+    );
   });
 
   it('names the environment variable that holds a bad value', () => {

@@ -5,6 +5,7 @@ import {
   readHost,
   readOrigin,
   readPort,
+  readSecret,
   readWhole,
   SettingError,
 } from '@velmora/protocol/text-settings';
@@ -19,6 +20,10 @@ export interface ServeSettings {
   readonly port: number;
   readonly allowedOrigins: readonly string[];
   readonly maxClients: number;
+  /** HOST_BRIDGE_SECRET; absent, the bridge makes one. */
+  readonly secret: string | undefined;
+  /** Where the secret in use is written, readable by its owner only. */
+  readonly secretFile: string | undefined;
 }
 
 export interface SimulationSettings {
@@ -42,6 +47,8 @@ export type Settings =
       readonly rate: number;
       /** Recording seconds per second of replay. */
       readonly speed: number;
+      /** A text recording's longer lines are skipped, with a warning. */
+      readonly maxLineBytes: number;
       readonly edf: EdfSettings;
     }
   | { readonly command: 'stdin'; readonly serve: ServeSettings; readonly maxLineBytes: number }
@@ -110,6 +117,11 @@ const optionGroups: readonly { readonly heading: string; readonly options: Reado
         commands: serving,
         help: `clients served at once, up to ${largestClientCap}; more are closed with 1013 (default ${bridgeDefaults.maxClients})`,
       },
+      'secret-file': {
+        value: 'FILE',
+        commands: serving,
+        help: 'write the secret clients must offer to FILE, mode 600 (the secret is HOST_BRIDGE_SECRET, or a random one)',
+      },
     },
   },
   {
@@ -173,11 +185,11 @@ const optionGroups: readonly { readonly heading: string; readonly options: Reado
     },
   },
   {
-    heading: 'stdin options',
+    heading: 'line options (stdin, and replay of a text recording)',
     options: {
       'max-line-bytes': {
         value: 'N',
-        commands: ['stdin'],
+        commands: ['stdin', 'replay'],
         help: `skip longer lines, with a warning (default ${defaultMaxLineBytes})`,
       },
     },
@@ -259,6 +271,9 @@ function settingsOf(argv: readonly string[], context: SettingsContext): Settings
     if (!options[name]!.commands.includes(command)) throw new UsageError(`option --${name} does not apply to ${command}`);
   }
   const last = (name: string): string | undefined => given.get(name)?.at(-1);
+  const base = context.env.INIT_CWD || context.cwd;
+  const fileFrom = (file: string | undefined): string | undefined =>
+    file === undefined || isAbsolute(file) ? file : resolve(base, file);
 
   const serve = (): ServeSettings => ({
     host: readHost(last('host'), '--host') ?? readHost(context.env.HOST_BRIDGE_HOST, 'HOST_BRIDGE_HOST') ?? bridgeDefaults.host,
@@ -267,6 +282,8 @@ function settingsOf(argv: readonly string[], context: SettingsContext): Settings
     maxClients:
       readWhole(last('max-clients'), '--max-clients', { min: 1, max: largestClientCap, unit: 'clients' }) ??
       bridgeDefaults.maxClients,
+    secret: readSecret(context.env.HOST_BRIDGE_SECRET, 'HOST_BRIDGE_SECRET'),
+    secretFile: fileFrom(last('secret-file')),
   });
   const rate = readDecimal(last('rate'), '--rate', { above: 0, max: maxRate, unit: 'events per second' }) ?? defaultRate;
   const simulation = (): SimulationSettings => ({
@@ -276,6 +293,8 @@ function settingsOf(argv: readonly string[], context: SettingsContext): Settings
     state: readChoice(last('state'), '--state', headsetStates),
     poorContact: given.has('poor-contact'),
   });
+  const maxLineBytes = (): number =>
+    readWhole(last('max-line-bytes'), '--max-line-bytes', { min: 1, max: largestLineBytes }) ?? defaultMaxLineBytes;
   const noMore = (): void => {
     if (positionals.length > 0) {
       throw new UsageError(
@@ -295,8 +314,7 @@ function settingsOf(argv: readonly string[], context: SettingsContext): Settings
       return {
         command,
         serve: serve(),
-        maxLineBytes:
-          readWhole(last('max-line-bytes'), '--max-line-bytes', { min: 1, max: largestLineBytes }) ?? defaultMaxLineBytes,
+        maxLineBytes: maxLineBytes(),
       };
     case 'record':
       noMore();
@@ -309,14 +327,14 @@ function settingsOf(argv: readonly string[], context: SettingsContext): Settings
       const file = positionals.shift();
       if (file === undefined) throw new UsageError('replay needs a FILE to replay');
       noMore();
-      const base = context.env.INIT_CWD || context.cwd;
       return {
         command,
         serve: serve(),
-        file: isAbsolute(file) ? file : resolve(base, file),
+        file: fileFrom(file)!,
         loop: given.has('loop'),
         rate,
         speed: readDecimal(last('speed'), '--speed', { above: 0, max: maxRate }) ?? bandEventDefaults.speed,
+        maxLineBytes: maxLineBytes(),
         edf: {
           channel: last('channel'),
           ecg: last('ecg'),

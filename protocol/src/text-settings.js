@@ -168,3 +168,22 @@ export function readOriginList(text, source) {
     .filter((origin) => origin !== undefined);
   return origins.length === 0 ? undefined : origins;
 }
+
+/**
+ * A shared secret: base64url text of 32 to 256 characters (at least 192 bits
+ * when random), which an HTTP header or a WebSocket subprotocol carries as is.
+ * A refusal never quotes the text, only its length.
+ * @param {string | undefined} text
+ * @param {string} source
+ * @returns {string | undefined}
+ */
+export function readSecret(text, source) {
+  const value = present(text);
+  if (value === undefined) return undefined;
+  if (!/^[A-Za-z0-9_-]{32,256}$/.test(value)) {
+    throw new SettingError(
+      `${source} must be 32 to 256 letters, digits, "-" or "_" (base64url), not the ${value.length} characters given`,
+    );
+  }
+  return value;
+}

@@ -6,6 +6,7 @@ import {
   readOrigin,
   readOriginList,
   readPort,
+  readSecret,
   readSwitch,
   readWhole,
   SettingError,
@@ -31,6 +32,7 @@ describe('text settings', () => {
       ['https://a.example', 'capacitor://localhost'],
     ],
     ['list of nothing', () => readOriginList(' , ', 'L'), undefined],
+    ['secret', () => readSecret(` ${'A-_z9'.repeat(8)} `, 'S'), 'A-_z9'.repeat(8)],
   ])('reads a %s', (_case, read, expected) => {
     expect(read()).toEqual(expected);
   });
@@ -63,6 +65,15 @@ describe('text settings', () => {
     [
       () => readOriginList('http://ok.example,not an origin', 'CORS_ORIGINS'),
       'each entry of CORS_ORIGINS must be an origin such as http://192.168.1.20:5173, not "not an origin"',
+    ],
+    // A secret that is refused is not quoted back.
+    [
+      () => readSecret('hunter2', 'HOST_BRIDGE_SECRET'),
+      'HOST_BRIDGE_SECRET must be 32 to 256 letters, digits, "-" or "_" (base64url), not the 7 characters given',
+    ],
+    [
+      () => readSecret(`${'a'.repeat(40)}=`, 'S'),
+      'S must be 32 to 256 letters, digits, "-" or "_" (base64url), not the 41 characters given',
     ],
   ])('refuses in one wording: %#', (read, message) => {
     expect(read).toThrow(new SettingError(message));

@@ -1,4 +1,5 @@
 import { defaultPorts } from '@velmora/protocol/default-ports';
+import { readSecret } from '@velmora/protocol/text-settings';
 import { diagnosticsSetting } from './diagnostics-setting.ts';
 import { nativeHttpSetting } from './native-http-setting.ts';
 import { replyLimitSetting } from './reply-limit-setting.ts';
@@ -11,6 +12,7 @@ export const buildSettings = Object.freeze({
     '',
   ),
   hostBridgeUrl: import.meta.env.VELMORA_HOST_BRIDGE_URL ?? `ws://127.0.0.1:${defaultPorts.hostBridge}`,
+  hostBridgeSecret: readSecret(import.meta.env.VELMORA_HOST_BRIDGE_SECRET, 'VELMORA_HOST_BRIDGE_SECRET'),
   diagnostics: diagnosticsSetting(import.meta.env.VELMORA_DIAGNOSTICS, import.meta.env.DEV),
   nativeHttp: nativeHttpSetting(import.meta.env.VELMORA_NATIVE_HTTP),
   replyLimitBytes: replyLimitSetting(import.meta.env.VELMORA_REPLY_LIMIT_BYTES),

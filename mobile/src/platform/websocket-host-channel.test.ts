@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { channelName, channelPath, normalClosure } from '@velmora/protocol/host-channel';
+import { channelName, channelPath, channelSubprotocol, channelSubprotocols, normalClosure } from '@velmora/protocol/host-channel';
 import { ManualClock } from '@velmora/testing/manual-clock';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket, WebSocketServer, type WebSocket } from 'ws';
@@ -36,12 +36,14 @@ async function bridge() {
   const server = new WebSocketServer({ noServer: true });
   const sockets: WebSocket[] = [];
   const paths: string[] = [];
+  const offers: (string | undefined)[] = [];
   let refusing = false;
   http.on('upgrade', (request, socket, head) => {
     if (refusing) {
       socket.destroy();
       return;
     }
+    offers.push(request.headers['sec-websocket-protocol']);
     server.handleUpgrade(request, socket, head, (client) => {
       sockets.push(client);
       paths.push(request.url ?? '');
@@ -52,6 +54,7 @@ async function bridge() {
   return {
     sockets,
     paths,
+    offers,
     url,
     refuse: (on: boolean) => {
       refusing = on;
@@ -91,6 +94,26 @@ describe('WebSocketHostChannel', () => {
     subscription.cancel();
     await expect.poll(() => host.sockets[1]!.readyState).toBe(NodeWebSocket.CLOSED);
     expect(clock.pendingTimers).toBe(0);
+    await host.close();
+  });
+
+  it('offers the secret as a subprotocol, never in the address, and nothing without one', async () => {
+    const host = await bridge();
+    const secret = 'a-secret-for-this-test-only_0123456789abcd';
+    const console = new RecordingConsole();
+    const withSecret = new WebSocketHostChannel(host.url, channelName, console, retry, new ManualClock(), secret).listen(
+      () => {},
+    );
+    await expect.poll(() => host.sockets.length).toBe(1);
+    const withNone = new WebSocketHostChannel(host.url, channelName, console, retry, new ManualClock(), undefined).listen(
+      () => {},
+    );
+    await expect.poll(() => host.sockets.length).toBe(2);
+    expect(host.offers).toEqual([channelSubprotocols(secret).join(','), undefined]);
+    expect(host.paths).toEqual([channelPath, channelPath]);
+    expect(opened.at(-2)!.protocol).toBe(channelSubprotocol);
+    withSecret.cancel();
+    withNone.cancel();
     await host.close();
   });
 

@@ -1,4 +1,5 @@
-import { normalClosure } from '@velmora/protocol/host-channel';
+import { channelSubprotocols, normalClosure } from '@velmora/protocol/host-channel';
+import { buildSettings } from '../app/build-settings.ts';
 import type { DiagnosticConsole } from './diagnostic-console.ts';
 import type { HostEventChannel, HostSubscription } from './host-event-channel.ts';
 import { browserTimer, type Timer } from './timer.ts';
@@ -22,13 +23,23 @@ export class WebSocketHostChannel implements HostEventChannel {
   readonly #console: DiagnosticConsole;
   readonly #policy: ReconnectPolicy;
   readonly #timer: Timer;
+  readonly #protocols: string[];
 
-  constructor(bridgeUrl: string, name: string, console: DiagnosticConsole, policy = defaultPolicy, timer = browserTimer) {
+  /** `secret` is offered as a subprotocol, never put in the URL; without one the bridge refuses the app. */
+  constructor(
+    bridgeUrl: string,
+    name: string,
+    console: DiagnosticConsole,
+    policy = defaultPolicy,
+    timer = browserTimer,
+    secret = buildSettings.hostBridgeSecret,
+  ) {
     this.name = name;
     this.#url = `${bridgeUrl.replace(/\/+$/, '')}/${name}`;
     this.#console = console;
     this.#policy = policy;
     this.#timer = timer;
+    this.#protocols = secret === undefined ? [] : channelSubprotocols(secret);
   }
 
   listen(onEvent: (event: unknown) => void): HostSubscription {
@@ -39,7 +50,7 @@ export class WebSocketHostChannel implements HostEventChannel {
     const decoder = new TextDecoder();
 
     const open = (): void => {
-      socket = new WebSocket(this.#url);
+      socket = new WebSocket(this.#url, this.#protocols);
       socket.binaryType = 'arraybuffer';
       socket.onopen = () => {
         delay = this.#policy.firstDelayMs;
