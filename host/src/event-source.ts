@@ -42,15 +42,17 @@ export interface SourceRun {
 
 /**
  * A source driven by one timer at a time: `start` begins a run unless one is
- * going, `stop` ends it and clears its pending timer.
+ * going, `stop` ends it, clears its pending timer and calls what the run
+ * returned to let go of what it holds.
  */
 export function timedSource(
   description: string,
   clock: Clock,
-  run: (sink: EventSink, control: SourceRun) => void,
+  run: (sink: EventSink, control: SourceRun) => (() => void) | void,
 ): HostEventSource {
   let timer: unknown;
   let running = false;
+  let release: (() => void) | void;
   const control: SourceRun = {
     running: () => running,
     schedule: (next, delayMs) => {
@@ -65,11 +67,13 @@ export function timedSource(
     start: (sink) => {
       if (running) return;
       running = true;
-      run(sink, control);
+      release = run(sink, control);
     },
     stop: () => {
       running = false;
       clock.clearTimeout(timer);
+      release?.();
+      release = undefined;
     },
   };
 }
