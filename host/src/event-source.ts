@@ -38,21 +38,22 @@ export interface SourceRun {
   schedule(next: () => void, delayMs: number): void;
   /** Ends this run from inside: nothing more is scheduled. */
   finish(): void;
+  /** Calls `release` when the source is stopped, to let go of what this run holds. */
+  whenStopped(release: () => void): void;
 }
 
 /**
  * A source driven by one timer at a time: `start` begins a run unless one is
- * going, `stop` ends it, clears its pending timer and calls what the run
- * returned to let go of what it holds.
+ * going, `stop` ends it and clears its pending timer.
  */
 export function timedSource(
   description: string,
   clock: Clock,
-  run: (sink: EventSink, control: SourceRun) => (() => void) | void,
+  run: (sink: EventSink, control: SourceRun) => void,
 ): HostEventSource {
   let timer: unknown;
   let running = false;
-  let release: (() => void) | void;
+  let release: (() => void) | undefined;
   const control: SourceRun = {
     running: () => running,
     schedule: (next, delayMs) => {
@@ -61,13 +62,16 @@ export function timedSource(
     finish: () => {
       running = false;
     },
+    whenStopped: (next) => {
+      release = next;
+    },
   };
   return {
     description,
     start: (sink) => {
       if (running) return;
       running = true;
-      release = run(sink, control);
+      run(sink, control);
     },
     stop: () => {
       running = false;

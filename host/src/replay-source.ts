@@ -84,11 +84,11 @@ export function replaySource(options: ReplaySourceOptions): HostEventSource {
           sink.event(next.text);
         }
       };
-      fire();
-      return () => {
+      control.whenStopped(() => {
         live = false;
         pass.close();
-      };
+      });
+      fire();
     },
   );
 }

@@ -60,9 +60,7 @@ function replayOf(path: string, options: { loop: boolean; chunkBytes: number; sp
 describe('a replay read from its file on every pass', () => {
   it('sends the same events on each pass of a loop, in order and at their offsets', async () => {
     // Chunks of 5 bytes split lines, the CRLF and the multi-byte characters; the long line is skipped.
-    const path = await recordingFile(
-      `0\tbci_a\r\n40\tbci_心率\n\n40\tbci_c\nbci_d\n${'x'.repeat(40)}\n130\tbci_e\n`,
-    );
+    const path = await recordingFile(`0\tbci_a\r\n40\tbci_心率\n\n40\tbci_c\nbci_d\n${'x'.repeat(40)}\n130\tbci_e\n`);
     const replay = replayOf(path, { loop: true, chunkBytes: 5, speed: 2 });
     // At speed 2 a pass lasts 65 ms (the last offset, 130 / 2) and a gap of 5 ms.
     await replay.run(150);
@@ -142,7 +140,9 @@ describe('a replay read from its file on every pass', () => {
         `recording ${path}, line 151: offset 100 ms is earlier than the line before it (149 ms); this pass ends here and the next starts from the top`,
       );
     }
-    expect(replay.ends.map((message) => message?.replace(`recording ${path}, `, '').replace(`cannot read recording ${path}: `, ''))).toEqual(ends);
+    expect(
+      replay.ends.map((message) => message?.replace(`recording ${path}, `, '').replace(`cannot read recording ${path}: `, '')),
+    ).toEqual(ends);
     expect(replay.clock.pendingTimers).toBe(0);
   });
 });
