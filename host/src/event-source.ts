@@ -38,6 +38,8 @@ export interface SourceRun {
   schedule(next: () => void, delayMs: number): void;
   /** Ends this run from inside: nothing more is scheduled. */
   finish(): void;
+  /** Calls `release` when the source is stopped, to let go of what this run holds. */
+  whenStopped(release: () => void): void;
 }
 
 /**
@@ -51,6 +53,7 @@ export function timedSource(
 ): HostEventSource {
   let timer: unknown;
   let running = false;
+  let release: (() => void) | undefined;
   const control: SourceRun = {
     running: () => running,
     schedule: (next, delayMs) => {
@@ -58,6 +61,9 @@ export function timedSource(
     },
     finish: () => {
       running = false;
+    },
+    whenStopped: (next) => {
+      release = next;
     },
   };
   return {
@@ -70,6 +76,8 @@ export function timedSource(
     stop: () => {
       running = false;
       clock.clearTimeout(timer);
+      release?.();
+      release = undefined;
     },
   };
 }

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdtemp, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -147,6 +147,19 @@ describe('the host program', () => {
     expect(await client.closed).toBe(1000);
     expect(client.messages).toEqual(['bci_a', 'bci_b', 'bci_c']);
     expect(await host.exited).toEqual({ code: 0, signal: null });
+  });
+
+  it('ends a looping replay whose file is deleted with one line and status 1, the clients closed normally', async () => {
+    const dir = await scratch({ 'gone.txt': '0\tbci_a\n1000\tbci_b\n' });
+    const host = runHost(['replay', join(dir, 'gone.txt'), '--port', '0', '--loop']);
+    const client = subscribe(await host.channelUrl);
+    await client.received(1);
+    // The pass under way has read the file; the next one finds it gone.
+    await rm(join(dir, 'gone.txt'));
+    expect(await client.closed).toBe(1000);
+    expect(client.messages).toEqual(['bci_a', 'bci_b']);
+    expect(await host.exited).toEqual({ code: 1, signal: null });
+    expect(host.stderrLines()).toContain(`host bridge: cannot read recording ${join(dir, 'gone.txt')}: no such file`);
   });
 
   it('skips a replayed line longer than --max-line-bytes with one warning, as standard input does', async () => {

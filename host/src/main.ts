@@ -8,8 +8,9 @@ import { describeEdfSignals, edfRecording } from './edf-recording.ts';
 import { edfFormatOf, parseEdfHeader } from './edf-file.ts';
 import { exitCodes } from '@velmora/protocol/exit-codes';
 import { HostFault } from './host-fault.ts';
-import { atSpeed, formatRecording, readRecording, readRecordingBytes, type RecordingEntry } from './recording.ts';
+import { atSpeed, formatRecording, readRecording, readRecordingBytes } from './recording.ts';
 import { replaySource } from './replay-source.ts';
+import { textFilePass } from './text-file-pass.ts';
 import { parseSettings, usage, UsageError, type Settings, type SimulationSettings } from './settings.ts';
 import { simulatedSource } from './simulated-source.ts';
 import { printableText } from './printable-text.ts';
@@ -35,23 +36,29 @@ async function sourceFor(
     case 'simulate':
       return simulatedSource({ ...settings.simulation, seed: seedOf(settings.simulation) });
     case 'replay': {
-      const read = await readRecording(settings.file, {
-        intervalMs: 1000 / settings.rate,
-        maxLineBytes: settings.maxLineBytes,
-        onWarning: warn,
-      });
-      let entries: RecordingEntry[];
-      let name = basename(settings.file);
+      const intervalMs = 1000 / settings.rate;
+      const read = await readRecording(settings.file, { intervalMs, maxLineBytes: settings.maxLineBytes, onWarning: warn });
+      const looping = { loop: settings.loop, loopGapMs: intervalMs / settings.speed, onWarning: warn };
+      const name = basename(settings.file);
       if (read.format === 'text') {
         const unfit = settings.edf.given[0];
         if (unfit) throw new UsageError(`--${unfit} applies only to EDF and BDF files, and ${settings.file} is not one`);
-        entries = atSpeed(read.entries, settings.speed);
-      } else {
-        const recording = edfRecording(settings.file, read.bytes, { ...settings.edf, speed: settings.speed });
-        entries = recording.entries;
-        name = `${read.format} ${name}, ${recording.eeg.label}${recording.ecg ? `, heart rate from ${recording.ecg.label}` : ''}`;
+        if (read.entries) return replaySource({ name, entries: atSpeed(read.entries, settings.speed), ...looping });
+        const { file, speed, maxLineBytes } = settings;
+        return replaySource({
+          name,
+          eventCount: read.eventCount,
+          openPass: () => textFilePass(file, { intervalMs, speed, maxLineBytes }),
+          ...looping,
+        });
       }
-      return replaySource({ name, entries, loop: settings.loop, loopGapMs: 1000 / settings.rate / settings.speed });
+      const recording = edfRecording(settings.file, read.bytes, { ...settings.edf, speed: settings.speed });
+      const heartRate = recording.ecg ? `, heart rate from ${recording.ecg.label}` : '';
+      return replaySource({
+        name: `${read.format} ${name}, ${recording.eeg.label}${heartRate}`,
+        entries: recording.entries,
+        ...looping,
+      });
     }
     case 'stdin':
       return lineSource(process.stdin, { maxLineBytes: settings.maxLineBytes, onWarning: warn });

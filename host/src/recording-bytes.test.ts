@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { maxTextRecordingBytes, readRecording, readRecordingBytes, recordingFromBytes, RecordingError } from './recording.ts';
 import { writeEdf } from '../test/edf-writer.ts';
+import { drained } from '../test/replay-pass.ts';
+import { textFilePass } from './text-file-pass.ts';
 
 const limit = 4096;
 
@@ -88,15 +90,22 @@ describe('reading the bytes of a recording', () => {
     it.each(['file', 'pipe'] as const)('splits a %s into events, skipping each line over the limit once', async (through) => {
       const text = `\uFEFF0\tbci_a\r\nbci_${'x'.repeat(5000)}\n\n5\tbci_${'é'.repeat(5)}\nbci_${'y'.repeat(12)}`;
       const { recording, warnings, path } = await read(text, through);
-      expect(recording).toEqual({
-        format: 'text',
-        entries: [
-          { atMs: 0, text: 'bci_a' },
-          { atMs: 5, text: `bci_${'é'.repeat(5)}` },
-          { atMs: 105, text: `bci_${'y'.repeat(12)}` },
-        ],
-      });
+      const entries = [
+        { atMs: 0, text: 'bci_a' },
+        { atMs: 5, text: `bci_${'é'.repeat(5)}` },
+        { atMs: 105, text: `bci_${'y'.repeat(12)}` },
+      ];
       expect(warnings).toEqual([`skipped line 2 of ${path}: longer than 16 bytes`]);
+      if (through === 'pipe') {
+        // A pipe cannot be read again: its events are held.
+        expect(recording).toEqual({ format: 'text', eventCount: 3, entries });
+        return;
+      }
+      expect(recording).toEqual({ format: 'text', eventCount: 3, entries: undefined });
+      // A file is read again on each pass; chunks of 3 bytes split the BOM, the CRLF and each é.
+      const pass = textFilePass(path, { intervalMs: 100, speed: 1, maxLineBytes: 16, chunkBytes: 3 });
+      expect(await drained(pass)).toEqual(entries);
+      expect(pass.fault).toBeUndefined();
     });
 
     it.each([
