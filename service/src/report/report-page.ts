@@ -47,26 +47,26 @@ p { margin: 8px 0; }
 .badge { display: inline-block; white-space: nowrap; color: ${colourTokens.onColour}; border-radius: 999px; padding: 0 10px; font-size: 12px; font-weight: 700; line-height: 22px; }
 .chart { font-size: 12px; line-height: 16px; color: ${colourTokens.grey600}; }
 .chart .place { position: relative; }
+/* A line of labels as tall as its text, whatever the text size. */
+.chart .label::before { content: "\\00a0"; }
 /* A label at x % of its line: its left edge at 0 %, its right edge at 100 %, never cut at either end. */
 .chart .at { position: absolute; top: 0; white-space: nowrap; }
-.bands { display: grid; grid-template-columns: max-content minmax(0, 1fr) max-content; column-gap: 8px; align-items: end; margin: 8px 0 4px; }
-.bands .name { color: #212121; line-height: 22px; margin-bottom: 4px; }
-.bands .status { font-weight: 700; line-height: 22px; margin-bottom: 4px; }
-.bands .track { height: 42px; }
+.bands { margin: 8px 0 4px; }
+.bands .band { margin-bottom: 6px; }
+.bands .name { color: #212121; margin-right: 8px; }
+.bands .status { font-weight: 700; }
 .bands .reading { color: #424242; }
-.bands .grid, .bands .span, .bands .bar, .bands .marker { position: absolute; }
-.bands .grid { top: 16px; bottom: 0; width: 1px; background: #eeeeee; }
-.bands .span { top: 16px; height: 22px; border-radius: 3px; }
-.bands .bar { top: 23px; height: 8px; border-radius: 2px; min-width: 1px; }
-.bands .marker { top: 13px; height: 28px; width: 2px; margin-left: -1px; background: #424242; }
-.bands .ticks { height: 16px; }
-.gauge { margin: 4px 0; }
-.gauge .place { margin: 0 8px; }
-.gauge .value { height: 16px; font-weight: 700; }
-.gauge .track { height: 12px; margin-top: 4px; margin-bottom: 4px; border-radius: 6px; background: #eeeeee; }
+.bands .track { height: 22px; margin: 3px 0; }
+.bands .track > span { position: absolute; }
+.bands .grid { top: 0; bottom: 0; width: 1px; background: #eeeeee; }
+.bands .span { top: 0; height: 22px; border-radius: 3px; }
+.bands .bar { top: 7px; height: 8px; border-radius: 2px; min-width: 1px; }
+.bands .marker { top: -3px; height: 28px; width: 2px; margin-left: -1px; background: #424242; }
+.gauge { margin: 4px 8px; }
+.gauge .value { font-weight: 700; }
+.gauge .track { height: 12px; margin: 4px 0; border-radius: 6px; background: #eeeeee; }
 .gauge .range { position: absolute; top: 0; bottom: 0; background: #bbdefb; }
 .gauge .dot { position: absolute; top: -4px; width: 20px; height: 20px; margin-left: -10px; border-radius: 50%; border: 2px solid ${colourTokens.onColour}; }
-.gauge .ticks { height: 16px; }
 table { width: 100%; border-collapse: collapse; font-size: 14px; }
 th, td { text-align: left; padding: 6px 4px; border-bottom: 1px solid #eee; vertical-align: top; }
 .nowrap { white-space: nowrap; }
@@ -291,8 +291,8 @@ function bandChart(bands: readonly BandMap[]): SafeHtml {
   const left = (percent: number): string => percentOf(share(percent));
   const width = (from: number, to: number): string => percentOf(share(to) - share(from));
   const grid = Array.from({ length: scaleMax / 10 + 1 }, (_, i) => i * 10);
-  // Every 20 %: seven or more labels would crowd a phone's line.
-  const ticks = grid.filter((t) => t % 20 === 0);
+  // Three labels: more would crowd a phone's line at a large text size.
+  const ticks = [0, scaleMax / 2, scaleMax];
   const gridLines = html`${grid.map((t) => html`<span class="grid" style="left:${left(t)}"></span>`)}`;
 
   return html`<div class="chart bands" role="img" aria-label="各频段占比与参考范围">
@@ -300,9 +300,9 @@ ${bands.map((band) => {
   const [low, high] = band.reference_range;
   const [favLow, favHigh] = band.favourable_range;
   const colour = statusColour(band.status);
-  return html`<span class="name">${band.name}</span><div class="place track">${gridLines}<span class="span" style="left:${left(low)};width:${width(low, high)};background:#bbdefb"></span><span class="span" style="left:${left(favLow)};width:${width(favLow, favHigh)};background:#a5d6a7"></span><span class="bar" style="left:0;width:${left(band.relative_power)};background:${colour}"></span><span class="marker" style="left:${left(band.relative_power)}"></span>${placed(share(band.relative_power), formatPercent(band.relative_power), ' reading')}</div><span class="status" style="color:${colour}">${band.status}</span>
+  return html`<div class="band"><div><span class="name">${band.name}</span><span class="status" style="color:${colour}">${band.status}</span></div><div class="place label">${placed(share(band.relative_power), formatPercent(band.relative_power), ' reading')}</div><div class="place track">${gridLines}<span class="span" style="left:${left(low)};width:${width(low, high)};background:#bbdefb"></span><span class="span" style="left:${left(favLow)};width:${width(favLow, favHigh)};background:#a5d6a7"></span><span class="bar" style="left:0;width:${left(band.relative_power)};background:${colour}"></span><span class="marker" style="left:${left(band.relative_power)}"></span></div></div>
 `;
-})}<span></span><div class="place ticks">${ticks.map((t) => placed(share(t), `${t}%`))}</div><span></span>
+})}<div class="place label">${ticks.map((t) => placed(share(t), `${t}%`))}</div>
 </div>`;
 }
 
@@ -313,7 +313,7 @@ function indexGauge(index: IndexMap): SafeHtml {
   const colour =
     index.level === 'normal' ? statusColours.blue : index.level === 'high' ? statusColours.red : statusColours.orange;
   return html`<div class="chart gauge" role="img" aria-label="${index.name} ${formatRatio(index.value)}">
-<div class="place value" style="color:${colour}">${placed(share(index.value), formatRatio(index.value))}</div>
+<div class="place label value" style="color:${colour}">${placed(share(index.value), formatRatio(index.value))}</div>
 <div class="place track"><span class="range" style="left:${percentOf(share(low))};width:${percentOf(share(high) - share(low))}"></span><span class="dot" style="left:${percentOf(share(index.value))};background:${colour}"></span></div>
 <div class="place ticks">${placed(share(low), formatRatio(low))}${placed(share(high), formatRatio(high))}</div>
 </div>`;
