@@ -229,7 +229,9 @@ describe('GET /reports/<id>.json and .csv', () => {
     ] as const) {
       expect(reply.headers['content-type']).toBe(type);
       const disposition = String(reply.headers['content-disposition']);
-      expect(disposition).toMatch(new RegExp(`^attachment; filename="velmora-report-\\d{4}-\\d{2}-\\d{2}-${id}\\.${extension}"$`));
+      expect(disposition).toMatch(
+        new RegExp(`^attachment; filename="velmora-report-\\d{4}-\\d{2}-\\d{2}-${id}\\.${extension}"$`),
+      );
       expect(reply.headers['content-security-policy']).toBe(csp);
       expect(reply.headers['x-content-type-options']).toBe('nosniff');
       expect(reply.headers['referrer-policy']).toBe('no-referrer');

@@ -1,3 +1,5 @@
+/// <reference lib="dom" />
+/// <reference lib="dom.iterable" />
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from '@velmora/testing/chromium';
@@ -173,30 +175,36 @@ describe('the report’s headings and personal line as painted', () => {
   it.each([
     ['typical', 100],
     ['poor', 100],
-  ] as const)('break only between words at every width from 320 to 480 px and at 1280 (%s reading, text zoom %i)', async (reading, zoom) => {
-    const text = reportHtml(reading === 'poor' ? poorBands : typicalBands, {
-      ...person,
-      healthStatus: '有慢性疾病',
-      exerciseLevel: '中级',
-    });
-    await paintedReport({ width: 320, zoom, page: text }, async (page) => {
-      const widths = [...Array.from({ length: 41 }, (_, i) => 320 + i * 4), 1280];
-      let broken = 0;
-      for (const width of widths) {
-        await page.setViewportSize({ width, height: 844 });
-        const elements = await page.evaluate(measureBreaks);
-        expect(elements.map((e) => e.text)).toEqual(expect.arrayContaining(['年龄：25 岁\u00a0·', '运动水平：中级', '健康状况：有慢性疾病\u00a0·']));
-        for (const { text: shown, breaks } of elements) {
-          broken += breaks.length;
-          for (const at of breaks) expect(betweenWords(shown, at), `${width} px: ${shown.slice(0, at)}|${shown.slice(at)}`).toBe(true);
+  ] as const)(
+    'break only between words at every width from 320 to 480 px and at 1280 (%s reading, text zoom %i)',
+    async (reading, zoom) => {
+      const text = reportHtml(reading === 'poor' ? poorBands : typicalBands, {
+        ...person,
+        healthStatus: '有慢性疾病',
+        exerciseLevel: '中级',
+      });
+      await paintedReport({ width: 320, zoom, page: text }, async (page) => {
+        const widths = [...Array.from({ length: 41 }, (_, i) => 320 + i * 4), 1280];
+        let broken = 0;
+        for (const width of widths) {
+          await page.setViewportSize({ width, height: 844 });
+          const elements = await page.evaluate(measureBreaks);
+          expect(elements.map((e) => e.text)).toEqual(
+            expect.arrayContaining(['年龄：25 岁\u00a0·', '运动水平：中级', '健康状况：有慢性疾病\u00a0·']),
+          );
+          for (const { text: shown, breaks } of elements) {
+            broken += breaks.length;
+            for (const at of breaks)
+              expect(betweenWords(shown, at), `${width} px: ${shown.slice(0, at)}|${shown.slice(at)}`).toBe(true);
+          }
+          // Nothing runs past the screen's edge instead.
+          expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
         }
-        // Nothing runs past the screen's edge instead.
-        expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
-      }
-      // The widths do make some of them wrap: the check above saw breaks.
-      expect(broken).toBeGreaterThan(0);
-    });
-  });
+        // The widths do make some of them wrap: the check above saw breaks.
+        expect(broken).toBeGreaterThan(0);
+      });
+    },
+  );
 });
 
 describe('the report page on a phone', () => {

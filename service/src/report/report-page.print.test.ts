@@ -82,7 +82,8 @@ describe('the report saved as PDF', () => {
     // A card that fits a page is whole on one.
     onePage('参考文献', 'Healthy diet, fact sheet');
     // No page ends with a heading.
-    for (const page of texts) expect(page.trim().split('\n').at(-1)!.trim()).not.toMatch(/^(脑电波分布|脑电指数|内分泌关联|运动建议|声明|参考文献)$/);
+    for (const page of texts)
+      expect(page.trim().split('\n').at(-1)!.trim()).not.toMatch(/^(脑电波分布|脑电指数|内分泌关联|运动建议|声明|参考文献)$/);
     expect(texts.join('')).not.toContain('下载数据');
   });
 });

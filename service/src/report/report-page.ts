@@ -152,12 +152,12 @@ export function reportPage(report: ReportView): string {
     html`<header>
 <h1>脑电健康报告</h1>
 <p class="meta">${units([
-  ['生成时间', pageTime(report.createdAt, report.timeZone)],
-  ['年龄', `${person.age} 岁`],
-  ['性别', stated(person.gender)],
-  ['健康状况', stated(person.healthStatus)],
-  ['运动水平', stated(person.exerciseLevel)],
-])}</p>
+      ['生成时间', pageTime(report.createdAt, report.timeZone)],
+      ['年龄', `${person.age} 岁`],
+      ['性别', stated(person.gender)],
+      ['健康状况', stated(person.healthStatus)],
+      ['运动水平', stated(person.exerciseLevel)],
+    ])}</p>
 <p class="meta downloads">下载数据：<a href="${report.id}.csv" download>CSV</a> · <a href="${report.id}.json" download>JSON</a></p>
 </header>
 ${poor && qualityBanner(report.quality)}
