@@ -187,3 +187,22 @@ export function readSecret(text, source) {
   }
   return value;
 }
+
+/**
+ * An IANA time zone name (Asia/Shanghai, UTC), in the spelling the time zone
+ * database gives it; offsets such as +08:00 are not names and are refused.
+ * @param {string | undefined} text
+ * @param {string} source
+ * @returns {string | undefined}
+ */
+export function readTimeZone(text, source) {
+  const value = present(text);
+  if (value === undefined) return undefined;
+  const what = 'an IANA time zone name such as Asia/Shanghai or UTC';
+  if (!/^[A-Za-z][A-Za-z0-9_+\-/]*$/.test(value)) refuse(source, what, value);
+  try {
+    return new Intl.DateTimeFormat('en', { timeZone: value }).resolvedOptions().timeZone;
+  } catch {
+    return refuse(source, what, value);
+  }
+}

@@ -8,6 +8,7 @@ import {
   readPort,
   readSecret,
   readSwitch,
+  readTimeZone,
   readWhole,
   SettingError,
 } from './text-settings.js';
@@ -33,6 +34,9 @@ describe('text settings', () => {
     ],
     ['list of nothing', () => readOriginList(' , ', 'L'), undefined],
     ['secret', () => readSecret(` ${'A-_z9'.repeat(8)} `, 'S'), 'A-_z9'.repeat(8)],
+    ['time zone', () => readTimeZone(' Asia/Shanghai ', 'TIME_ZONE'), 'Asia/Shanghai'],
+    ['time zone in another case', () => readTimeZone('america/new_york', 'TIME_ZONE'), 'America/New_York'],
+    ['time zone UTC', () => readTimeZone('UTC', 'TIME_ZONE'), 'UTC'],
   ])('reads a %s', (_case, read, expected) => {
     expect(read()).toEqual(expected);
   });
@@ -74,6 +78,14 @@ describe('text settings', () => {
     [
       () => readSecret(`${'a'.repeat(40)}=`, 'S'),
       'S must be 32 to 256 letters, digits, "-" or "_" (base64url), not the 41 characters given',
+    ],
+    [
+      () => readTimeZone('Mars/Olympus_Mons', 'TIME_ZONE'),
+      'TIME_ZONE must be an IANA time zone name such as Asia/Shanghai or UTC, not "Mars/Olympus_Mons"',
+    ],
+    [
+      () => readTimeZone('+08:00', 'TIME_ZONE'),
+      'TIME_ZONE must be an IANA time zone name such as Asia/Shanghai or UTC, not "+08:00"',
     ],
   ])('refuses in one wording: %#', (read, message) => {
     expect(read).toThrow(new SettingError(message));

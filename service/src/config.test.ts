@@ -23,6 +23,7 @@ describe('readConfig', () => {
       shutdownGraceMs: 10_000,
       allowedHosts: [],
       trustProxy: false,
+      timeZone: new Intl.DateTimeFormat().resolvedOptions().timeZone,
     });
     expect(config.databasePath).toMatch(/service[/\\]data[/\\]reports\.sqlite$/);
     expect(config.corsOrigins).toEqual(defaultCorsOrigins);
@@ -51,6 +52,7 @@ describe('readConfig', () => {
       SHUTDOWN_GRACE_MS: '20000',
       ALLOWED_HOSTS: 'Velmora.example.org, [::1]',
       TRUST_PROXY: '10.0.0.0/8,192.168.1.7',
+      TIME_ZONE: 'Asia/Shanghai',
     });
     expect(config).toEqual({
       host: '0.0.0.0',
@@ -72,6 +74,7 @@ describe('readConfig', () => {
       shutdownGraceMs: 20000,
       allowedHosts: ['velmora.example.org', '[::1]'],
       trustProxy: ['10.0.0.0/8', '192.168.1.7'],
+      timeZone: 'Asia/Shanghai',
     });
   });
 
@@ -111,6 +114,7 @@ describe('readConfig', () => {
     ['MAX_CONNECTIONS_PER_ADDRESS', '0'],
     ['ALLOWED_HOSTS', 'host.example:8080'],
     ['TRUST_PROXY', 'yes'],
+    ['TIME_ZONE', 'Beijing'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => readConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => readConfig({ [name]: value })).toThrow(name);

@@ -1,7 +1,15 @@
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { defaultPorts } from '@velmora/protocol/default-ports';
-import { readChoice, readHost, readOriginList, readPort, readWhole, SettingError } from '@velmora/protocol/text-settings';
+import {
+  readChoice,
+  readHost,
+  readOriginList,
+  readPort,
+  readTimeZone,
+  readWhole,
+  SettingError,
+} from '@velmora/protocol/text-settings';
 
 export interface ServiceConfig {
   readonly host: string;
@@ -48,6 +56,8 @@ export interface ServiceConfig {
    * (none, the default), true (any), a hop count, or a list of addresses.
    */
   readonly trustProxy: boolean | number | readonly string[];
+  /** IANA name of the zone report times are shown and written in. */
+  readonly timeZone: string;
 }
 
 /** Limits that are part of the contract rather than settings. */
@@ -65,6 +75,8 @@ export const defaultCorsOrigins: readonly string[] = [
 
 const defaultPort = defaultPorts.analysisService;
 const defaultDatabasePath = fileURLToPath(new URL('../data/reports.sqlite', import.meta.url));
+/** The machine's own zone (its TZ or system setting), as Intl resolves it. */
+const machineTimeZone = new Intl.DateTimeFormat().resolvedOptions().timeZone;
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
 /** A setting the service cannot start with; `main` turns it into one line and the exit code for a refused start. */
@@ -109,6 +121,7 @@ export function serviceConfig(settings: Partial<ServiceConfig> = {}): ServiceCon
     shutdownGraceMs: settings.shutdownGraceMs ?? 10_000,
     allowedHosts: Object.freeze((settings.allowedHosts ?? []).map((host) => host.toLowerCase())),
     trustProxy: Array.isArray(settings.trustProxy) ? Object.freeze([...settings.trustProxy]) : (settings.trustProxy ?? false),
+    timeZone: settings.timeZone ?? machineTimeZone,
   });
 }
 
@@ -149,6 +162,7 @@ function configFrom(env: Readonly<Record<string, string | undefined>>): ServiceC
     shutdownGraceMs: whole('SHUTDOWN_GRACE_MS', 100, 600_000),
     allowedHosts: hosts === undefined ? undefined : parseHosts(hosts),
     trustProxy: parseTrustProxy(text('TRUST_PROXY')),
+    timeZone: readTimeZone(env.TIME_ZONE, 'TIME_ZONE'),
   });
 }
 

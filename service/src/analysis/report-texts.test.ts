@@ -89,6 +89,7 @@ describe('the weekly table on a phone', () => {
           schedule,
           quality,
           modelChanged: false,
+          timeZone: 'UTC',
         }).toString(),
       );
       const lines = await page.$$eval('tbody th', (cells) =>

@@ -1,5 +1,7 @@
 import type { ExportedIndex, ReportExport } from './report-export.ts';
 import { bandKeys } from '../analysis/reference-data.ts';
+import { bandStatuses } from '@velmora/protocol/status-colours';
+import type { QualityClass } from '../analysis/measurement-quality.ts';
 
 export type CsvCell = string | number | boolean | null;
 
@@ -36,6 +38,10 @@ export const csvColumns = [
   'formula',
 ] as const;
 
+// Every status and class in the report's own words, as the page and the bands' statuses have them.
+const qualityWords: Readonly<Record<QualityClass, string>> = { good: '正常', poor: '存疑' };
+const yesNo = (yes: boolean): string => (yes ? '是' : '否');
+
 const indexRow = (key: string, index: ExportedIndex): CsvCell[] => [
   'index',
   key,
@@ -46,7 +52,7 @@ const indexRow = (key: string, index: ExportedIndex): CsvCell[] => [
   index.reference_range[1],
   null,
   null,
-  index.level,
+  bandStatuses[index.level],
   index.formula,
 ];
 
@@ -90,9 +96,9 @@ export function reportCsv(data: ReportExport): string {
     indexRow('fatigue', data.indices.fatigue),
     indexRow('theta_beta_ratio', data.indices.theta_beta_ratio),
     summaryRow('score', '健康评分', data.score.value, data.score.rating_label),
-    summaryRow('score_reliable', '评分可靠', data.score.reliable),
-    summaryRow('quality_class', '测量质量', data.quality.class),
-    summaryRow('quality_rules', '触发的质量规则', data.quality.rules.map(({ rule }) => rule).join(';')),
+    summaryRow('score_reliable', '评分可靠', yesNo(data.score.reliable)),
+    summaryRow('quality_class', '测量质量', qualityWords[data.quality.class]),
+    summaryRow('quality_rules', '触发的质量规则', data.quality.rules.map(({ sign }) => sign).join('；')),
     summaryRow('reference_group', '参考人群', data.reference_group),
     summaryRow('age', '年龄', person.age),
     summaryRow('gender', '性别', person.gender),

@@ -9,6 +9,8 @@ import { isJsonObject, type JsonValue } from '@velmora/mobile/model/json-value';
 import { bandKeys } from '@velmora/protocol/bands';
 import { analysisModelVersion } from '../analysis/report-analysis.ts';
 import { escapeHtml } from './html.ts';
+import { pageTime } from './report-time.ts';
+import { bandStatuses } from '@velmora/protocol/status-colours';
 import { dayMs } from '../storage/report-storage.ts';
 import { qualityRules } from '../analysis/measurement-quality.ts';
 import { csvField, csvText } from './report-csv.ts';
@@ -65,7 +67,7 @@ interface CsvRow {
 }
 
 async function analysedReport(body: unknown) {
-  app ??= testServer();
+  app ??= testServer({ timeZone });
   const analysis = await postAnalysis(app, body);
   expect(analysis.status).toBe(200);
   const path = reportPath(analysis.json().data.report_url);
@@ -75,14 +77,8 @@ async function analysedReport(body: unknown) {
   return { id: path.split('/').at(-1)!, reply: analysis.json().data, page: page!, json: json!, csv: csv! };
 }
 
-const pageDate = new Intl.DateTimeFormat('zh-CN', {
-  year: 'numeric',
-  month: 'long',
-  day: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-  timeZoneName: 'short',
-});
+/** The zone the service is set to in these tests: UTC+8 all year, so the offset is known. */
+const timeZone = 'Asia/Shanghai';
 
 describe('GET /reports/<id>.json and .csv', () => {
   it('carry every figure of the page, read back with the app’s JSON reader and a CSV parser', async () => {
@@ -134,7 +130,7 @@ describe('GET /reports/<id>.json and .csv', () => {
         index.name,
         index.value,
         index.formula,
-        index.level,
+        bandStatuses[index.level as keyof typeof bandStatuses],
       ]);
       expect([csvIndex.reference_low, csvIndex.reference_high].map(Number)).toEqual(index.reference_range);
       expect(body).toContain(`<h3>${index.name} ${index.formula}</h3>`);
@@ -148,12 +144,15 @@ describe('GET /reports/<id>.json and .csv', () => {
     expect(body).toContain(`>${data.score.value}</text>`);
     expect(body).toContain(`>${data.score.rating_label}</span>`);
     expect([Number(summary('score')), row('summary', 'score').status]).toEqual([data.score.value, data.score.rating_label]);
-    expect([data.score.reliable, summary('score_reliable')]).toEqual([true, 'true']);
+    expect([data.score.reliable, summary('score_reliable')]).toEqual([true, '是']);
     expect([data.quality, summary('quality_class'), summary('quality_rules')]).toEqual([
       { class: 'good', rules: [] },
-      'good',
+      '正常',
       '',
     ]);
+    // One language: every status and class in the CSV is in the report's own words.
+    for (const r of rows) expect(`${r.key} ${r.status}`).toMatch(/^\S+ [\u4e00-\u9fff]*$/);
+    for (const key of ['score_reliable', 'quality_class']) expect(summary(key)).toMatch(/^[\u4e00-\u9fff]+$/);
     expect(data.personal_inputs).toEqual(person);
     expect([summary('age'), summary('gender'), summary('health_status'), summary('exercise_level')]).toEqual([
       '42',
@@ -161,22 +160,27 @@ describe('GET /reports/<id>.json and .csv', () => {
       '亚健康',
       '高级',
     ]);
-    expect(body).toContain('年龄：42 岁 · 性别：女 · 健康状况：亚健康 · 运动水平：高级');
+    expect(body).toContain(
+      '<span class="unit">年龄：42 岁&nbsp;·</span> <span class="unit">性别：女&nbsp;·</span> <span class="unit">健康状况：亚健康&nbsp;·</span> <span class="unit">运动水平：高级</span>',
+    );
     // No heart rate was sent: the JSON says so with null, the CSV has no row for it.
     expect(data.reading.heart_rate).toBeNull();
     expect(rows.filter((r) => r.key === 'heart_rate')).toEqual([]);
     expect(body).toContain(`与${data.reference_group}的参考范围对比`);
     expect(summary('reference_group')).toBe(data.reference_group);
 
-    // Times with their offset; the page shows the same instants.
-    const isoPattern = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}[+-]\d{2}:\d{2}$/;
+    // Times with the offset of the service's zone; the page shows the same instants in it, the zone named.
+    const isoPattern = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}\+08:00$/;
     expect(data.created_at).toMatch(isoPattern);
     expect([summary('created_at'), summary('retained_until')]).toEqual([data.created_at, data.retained_until]);
     const created = Date.parse(data.created_at);
     expect(Math.abs(created - Date.now())).toBeLessThan(60_000);
     expect(Date.parse(data.retained_until) - created).toBe(30 * dayMs);
-    expect(body).toContain(`生成时间：${pageDate.format(created)}`);
-    expect(body).toContain(`本报告将于 ${pageDate.format(Date.parse(data.retained_until))} 后自动删除`);
+    expect(data.retained_until).toMatch(isoPattern);
+    expect(body).toContain(`生成时间：${pageTime(created, timeZone)}`);
+    expect(body).toContain(`本报告将于 ${pageTime(Date.parse(data.retained_until), timeZone)} 后自动删除`);
+    expect(pageTime(created, timeZone)).toMatch(/^\d{4}年\d{1,2}月\d{1,2}日 \d{2}:\d{2}（中国标准时间，UTC\+08:00）$/);
+    expect(data.created_at.slice(11, 16)).toBe(pageTime(created, timeZone).match(/ (\d{2}:\d{2})（/)![1]);
     expect([data.model_version, data.reading_model_version, Number(summary('model_version'))]).toEqual([
       analysisModelVersion,
       analysisModelVersion,
@@ -202,9 +206,9 @@ describe('GET /reports/<id>.json and .csv', () => {
     const rows = parse(csv.body, { bom: true, columns: true }) as CsvRow[];
     const summary = (key: string) => rows.find((r) => r.section === 'summary' && r.key === key)?.value;
     expect([summary('quality_class'), summary('quality_rules'), summary('score_reliable'), summary('heart_rate')]).toEqual([
-      'poor',
-      'slow-artefact;heart-rate',
-      'false',
+      '存疑',
+      data.quality.rules.map((rule: Exported) => rule.sign).join('；'),
+      '否',
       '128',
     ]);
 
@@ -217,7 +221,7 @@ describe('GET /reports/<id>.json and .csv', () => {
     expect(page.body).toContain(`<p>${escapeHtml(reply.eeg_analysis_result.total_assessment)}</p>`);
   });
 
-  it('are downloads named by the date, not the id, under the page’s headers', async () => {
+  it('are downloads named by the date and the id, under the page’s headers', async () => {
     const { id, json, csv } = await analysedReport(requestObject());
     for (const [reply, extension, type] of [
       [json, 'json', 'application/json; charset=utf-8'],
@@ -225,9 +229,9 @@ describe('GET /reports/<id>.json and .csv', () => {
     ] as const) {
       expect(reply.headers['content-type']).toBe(type);
       const disposition = String(reply.headers['content-disposition']);
-      expect(disposition).toMatch(new RegExp(`^attachment; filename="velmora-report-\\d{4}-\\d{2}-\\d{2}\\.${extension}"$`));
-      expect(disposition).not.toContain(id);
-      expect(disposition).not.toContain(id.slice(0, 8));
+      expect(disposition).toMatch(
+        new RegExp(`^attachment; filename="velmora-report-\\d{4}-\\d{2}-\\d{2}-${id}\\.${extension}"$`),
+      );
       expect(reply.headers['content-security-policy']).toBe(csp);
       expect(reply.headers['x-content-type-options']).toBe('nosniff');
       expect(reply.headers['referrer-policy']).toBe('no-referrer');

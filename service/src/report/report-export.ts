@@ -5,6 +5,7 @@ import type { QualityClass, QualityRule } from '../analysis/measurement-quality.
 import { byBand } from '@velmora/protocol/bands';
 import type { BandKey } from '../analysis/reference-data.ts';
 import type { StoredReport } from '../storage/report-storage.ts';
+import { isoWithOffset, zonedDate } from './report-time.ts';
 
 /** Version of the layout below; raised when a member is renamed or removed. */
 export const exportFormatVersion = 1;
@@ -64,24 +65,13 @@ export interface ReportExport {
   };
 }
 
-const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
-
-/** ISO 8601 in the server's time zone, with its offset: 2026-12-20T18:07:43.120+08:00. */
-export function isoWithOffset(ms: number): string {
-  const date = new Date(ms);
-  const offset = -date.getTimezoneOffset();
-  const sign = offset < 0 ? '-' : '+';
-  const abs = Math.abs(offset);
-  return (
-    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
-    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}` +
-    `${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`
-  );
-}
-
-/** The creation date in the server's time zone, for file names: 2026-12-20. */
-export function fileDate(ms: number): string {
-  return isoWithOffset(ms).slice(0, 10);
+/**
+ * The download's file name: the report's creation date in the service's zone
+ * and its id, so that two reports of one day do not replace each other. Only
+ * letters, digits, "-" and "." reach the header.
+ */
+export function downloadFileName(id: string, createdAt: number, timeZone: string, extension: string): string {
+  return `velmora-report-${zonedDate(createdAt, timeZone)}-${id}.${extension}`.replace(/[^A-Za-z0-9.-]/g, '-');
 }
 
 const exportedIndex = (index: IndexMap): ExportedIndex => ({
@@ -98,6 +88,7 @@ export function reportExport(
   retentionMs: number,
   outcome: ReportAnalysis,
   modelVersion: number,
+  timeZone: string,
 ): ReportExport {
   const eeg = outcome.data.eeg_analysis_result;
   const { person } = report;
@@ -105,8 +96,8 @@ export function reportExport(
   return {
     format: 'velmora-report-data',
     format_version: exportFormatVersion,
-    created_at: isoWithOffset(report.createdAt),
-    retained_until: isoWithOffset(report.createdAt + retentionMs),
+    created_at: isoWithOffset(report.createdAt, timeZone),
+    retained_until: isoWithOffset(report.createdAt + retentionMs, timeZone),
     model_version: modelVersion,
     reading_model_version: report.modelVersion,
     personal_inputs: {

@@ -109,7 +109,15 @@ describe('hostile analysis texts', () => {
     const createdAt = Date.UTC(2025, 5, 1);
     const id = 'ab'.repeat(16);
 
-    const page = reportPage({ id, createdAt, expiresAt: createdAt + 30 * dayMs, person, ...outcome, modelChanged: true });
+    const page = reportPage({
+      id,
+      createdAt,
+      expiresAt: createdAt + 30 * dayMs,
+      person,
+      ...outcome,
+      modelChanged: true,
+      timeZone: 'UTC',
+    });
 
     const shown = leaves.filter((leaf) => !notShown.test(leaf.path));
     expect(shown.map((leaf) => leaf.path)).toEqual(

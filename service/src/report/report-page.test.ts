@@ -83,7 +83,9 @@ describe('GET /reports/:id', () => {
     expect(body).toContain(`<table><tbody>${rows.join('')}</tbody></table>`);
     expect(body).toContain(escapeHtml(data.disclaimer));
     expect(body).toContain('健康状况：亚健康');
-    expect(body.match(/<svg /g)?.length).toBe(5);
+    // The score ring, the band chart and the three index gauges.
+    expect(body.match(/<svg /g)?.length).toBe(1);
+    expect(body.match(/class="chart /g)?.length).toBe(4);
     expectNoActiveContent(body);
   });
 

@@ -8,6 +8,7 @@ import { bandInfo, bandKeys, disclaimer } from '../analysis/reference-data.ts';
 import type { MeasurementQuality } from '../analysis/measurement-quality.ts';
 import type { PersonalData } from '../analysis/person.ts';
 import { formatPercent, formatRatio } from '../analysis/texts.ts';
+import { pageTime } from './report-time.ts';
 
 /** The header every report page and the not-found page carries: no scripts, nothing fetched. */
 export const reportPageHeaders: Readonly<Record<string, string>> = {
@@ -31,6 +32,9 @@ const styles = `
 * { box-sizing: border-box; }
 body { margin: 0; background: #f5f3fa; color: #212121; font: 15px/1.6 system-ui, -apple-system, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif; }
 main { max-width: 760px; margin: 0 auto; padding: 16px; }
+/* Headings and the personal line break between words only: a Chinese word stays whole. */
+h1, h2, h3, .unit { word-break: keep-all; overflow-wrap: anywhere; }
+.unit { display: inline-block; max-width: 100%; }
 header h1 { color: #512da8; font-size: 24px; margin: 8px 0 4px; }
 .meta { color: ${colourTokens.grey700}; font-size: 13px; margin: 0; }
 section { background: #fff; border-radius: 12px; padding: 16px; margin: 16px 0; box-shadow: 0 1px 3px rgba(0,0,0,.08); }
@@ -41,7 +45,28 @@ p { margin: 8px 0; }
 .score svg { width: 132px; height: 132px; flex: none; }
 .score .summary { flex: 1 1 240px; }
 .badge { display: inline-block; white-space: nowrap; color: ${colourTokens.onColour}; border-radius: 999px; padding: 0 10px; font-size: 12px; font-weight: 700; line-height: 22px; }
-.chart { width: 100%; height: auto; display: block; }
+.chart { font-size: 12px; line-height: 16px; color: ${colourTokens.grey600}; }
+.chart .place { position: relative; }
+/* A line of labels as tall as its text, whatever the text size. */
+.chart .label::before { content: "\\00a0"; }
+/* A label at x % of its line: its left edge at 0 %, its right edge at 100 %, never cut at either end. */
+.chart .at { position: absolute; top: 0; white-space: nowrap; }
+.bands { margin: 8px 0 4px; }
+.bands .band { margin-bottom: 6px; }
+.bands .name { color: #212121; margin-right: 8px; }
+.bands .status { font-weight: 700; }
+.bands .reading { color: #424242; }
+.bands .track { height: 22px; margin: 3px 0; }
+.bands .track > span { position: absolute; }
+.bands .grid { top: 0; bottom: 0; width: 1px; background: #eeeeee; }
+.bands .span { top: 0; height: 22px; border-radius: 3px; }
+.bands .bar { top: 7px; height: 8px; border-radius: 2px; min-width: 1px; }
+.bands .marker { top: -3px; height: 28px; width: 2px; margin-left: -1px; background: #424242; }
+.gauge { margin: 4px 8px; }
+.gauge .value { font-weight: 700; }
+.gauge .track { height: 12px; margin: 4px 0; border-radius: 6px; background: #eeeeee; }
+.gauge .range { position: absolute; top: 0; bottom: 0; background: #bbdefb; }
+.gauge .dot { position: absolute; top: -4px; width: 20px; height: 20px; margin-left: -10px; border-radius: 50%; border: 2px solid ${colourTokens.onColour}; }
 table { width: 100%; border-collapse: collapse; font-size: 14px; }
 th, td { text-align: left; padding: 6px 4px; border-bottom: 1px solid #eee; vertical-align: top; }
 .nowrap { white-space: nowrap; }
@@ -60,11 +85,18 @@ tbody th { white-space: nowrap; }
 .quality ul { margin: 8px 0; padding-left: 20px; }
 .unreliable { background: #bf360c; }
 .downloads a { color: #4527a0; }
+@page { size: A4; margin: 14mm 12mm; }
 @media print {
-  body { background: #fff; font-size: 12pt; }
+  body { background: #fff; font-size: 11pt; }
   main { max-width: none; padding: 0; }
-  section { box-shadow: none; border: 1px solid #ddd; break-inside: avoid; }
-  .badge, .swatch, .box, .chips li { -webkit-print-color-adjust: exact; print-color-adjust: exact; }
+  section { box-shadow: none; border: 1px solid #ddd; margin: 0 0 10px; }
+  /* A card starts on a new page rather than break; one taller than a page breaks between its parts. */
+  section, .chart, table, tr, .box, .chips, h3 + p, li { break-inside: avoid; }
+  h1, h2, h3 { break-after: avoid; }
+  p { orphans: 3; widows: 3; }
+  * { -webkit-print-color-adjust: exact; print-color-adjust: exact; }
+  /* Paper cannot download: the links' line is left out. */
+  .downloads { display: none; }
 }
 `;
 
@@ -89,16 +121,6 @@ ${body}
 `;
 }
 
-// The server's time zone, named, since the reader may be elsewhere.
-const dateFormat = new Intl.DateTimeFormat('zh-CN', {
-  year: 'numeric',
-  month: 'long',
-  day: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-  timeZoneName: 'short',
-});
-
 export interface ReportView {
   /** The report's id; the page links its data by it. */
   readonly id: string;
@@ -112,6 +134,8 @@ export interface ReportView {
   readonly quality: MeasurementQuality;
   /** The analysis model changed since the reading was analysed. */
   readonly modelChanged: boolean;
+  /** IANA zone the page's times are shown in, named beside them. */
+  readonly timeZone: string;
 }
 
 export function reportPage(report: ReportView): string {
@@ -127,7 +151,13 @@ export function reportPage(report: ReportView): string {
     'Velmora 脑电健康报告',
     html`<header>
 <h1>脑电健康报告</h1>
-<p class="meta">生成时间：${dateFormat.format(report.createdAt)} · 年龄：${person.age} 岁 · 性别：${stated(person.gender)} · 健康状况：${stated(person.healthStatus)} · 运动水平：${stated(person.exerciseLevel)}</p>
+<p class="meta">${units([
+      ['生成时间', pageTime(report.createdAt, report.timeZone)],
+      ['年龄', `${person.age} 岁`],
+      ['性别', stated(person.gender)],
+      ['健康状况', stated(person.healthStatus)],
+      ['运动水平', stated(person.exerciseLevel)],
+    ])}</p>
 <p class="meta downloads">下载数据：<a href="${report.id}.csv" download>CSV</a> · <a href="${report.id}.json" download>JSON</a></p>
 </header>
 ${poor && qualityBanner(report.quality)}
@@ -191,7 +221,7 @@ ${weekTable(report.schedule)}
 <h2>声明</h2>
 <p>${disclaimer}</p>
 ${report.modelChanged && html`<p>分析模型在本次检测之后有过更新，本页按当前模型重新生成，内容可能与当时在应用中看到的略有不同。</p>`}
-<p>为保护您的隐私，本报告将于 ${dateFormat.format(report.expiresAt)} 后自动删除。</p>
+<p>为保护您的隐私，本报告将于 ${pageTime(report.expiresAt, report.timeZone)} 后自动删除。</p>
 </section>
 <section>
 <h2>参考文献</h2>
@@ -235,62 +265,58 @@ function scoreRing(score: number, colour: string): SafeHtml {
 </svg>`;
 }
 
+/**
+ * "label：value" units joined by " · ", each kept on one line where it fits;
+ * the dot belongs to the unit before it, so no line starts with one.
+ */
+function units(pairs: readonly (readonly [string, string])[]): SafeHtml {
+  return html`${pairs.map(
+    ([label, value], i) =>
+      html`${i > 0 && ' '}<span class="unit">${label}：${value}${i < pairs.length - 1 && html`&nbsp;·`}</span>`,
+  )}`;
+}
+
+const percentOf = (share: number): string => `${Math.round(share * 10_000) / 100}%`;
+
+/** A text placed at `share` (0 to 1) along its line, see `.at`. */
+function placed(share: number, text: string, kind = ''): SafeHtml {
+  const at = percentOf(Math.min(1, Math.max(0, share)));
+  return html`<span class="at${kind}" style="left:${at};transform:translateX(-${at})">${text}</span>`;
+}
+
 function bandChart(bands: readonly BandMap[]): SafeHtml {
-  const width = 360;
-  const left = 70;
-  // Labels end this far before the 0 % line, whatever their width.
-  const labelGap = 8;
-  const right = 34;
-  const rowHeight = 40;
-  const top = 8;
   const highest = Math.max(...bands.map((b) => Math.max(b.relative_power, b.reference_range[1])));
   const scaleMax = Math.min(100, Math.max(60, Math.ceil(highest / 10) * 10));
-  const x = (percent: number): number => left + ((width - left - right) * percent) / scaleMax;
-  const height = top + rowHeight * bands.length + 24;
-  const ticks = Array.from({ length: scaleMax / 10 + 1 }, (_, i) => i * 10).filter((t) => t % 20 === 0 || scaleMax <= 60);
+  const share = (percent: number): number => Math.min(1, Math.max(0, percent / scaleMax));
+  const left = (percent: number): string => percentOf(share(percent));
+  const width = (from: number, to: number): string => percentOf(share(to) - share(from));
+  const grid = Array.from({ length: scaleMax / 10 + 1 }, (_, i) => i * 10);
+  // Three labels: more would crowd a phone's line at a large text size.
+  const ticks = [0, scaleMax / 2, scaleMax];
+  const gridLines = html`${grid.map((t) => html`<span class="grid" style="left:${left(t)}"></span>`)}`;
 
-  return html`<svg class="chart" viewBox="0 0 ${width} ${height}" role="img" aria-label="各频段占比与参考范围">
-${ticks.map(
-  (
-    t,
-  ) => html`<line x1="${x(t)}" y1="${top}" x2="${x(t)}" y2="${height - 20}" stroke="#eeeeee"/><text x="${x(t)}" y="${height - 6}" font-size="10" text-anchor="middle" fill="${colourTokens.grey600}">${t}%</text>
-`,
-)}
-${bands.map((band, i) => {
-  const y = top + i * rowHeight;
-  const mid = y + rowHeight / 2;
+  return html`<div class="chart bands" role="img" aria-label="各频段占比与参考范围">
+${bands.map((band) => {
   const [low, high] = band.reference_range;
   const [favLow, favHigh] = band.favourable_range;
-  return html`<text x="${left - labelGap}" y="${mid + 4}" font-size="12" text-anchor="end" fill="#212121">${band.name}</text>
-<rect x="${x(low)}" y="${mid - 11}" width="${x(high) - x(low)}" height="22" rx="3" fill="#bbdefb"/>
-<rect x="${x(favLow)}" y="${mid - 11}" width="${x(favHigh) - x(favLow)}" height="22" rx="3" fill="#a5d6a7"/>
-<rect x="${left}" y="${mid - 4}" width="${Math.max(1, x(band.relative_power) - left)}" height="8" rx="2" fill="${statusColour(band.status)}"/>
-<line x1="${x(band.relative_power)}" y1="${mid - 14}" x2="${x(band.relative_power)}" y2="${mid + 14}" stroke="#424242" stroke-width="2"/>
-<text x="${Math.min(width - right - 30, x(band.relative_power) + 4)}" y="${mid - 13}" font-size="10" fill="#424242">${formatPercent(band.relative_power)}</text>
-<text x="${width - right + 4}" y="${mid + 4}" font-size="11" font-weight="700" fill="${statusColour(band.status)}">${band.status}</text>
+  const colour = statusColour(band.status);
+  return html`<div class="band"><div><span class="name">${band.name}</span><span class="status" style="color:${colour}">${band.status}</span></div><div class="place label">${placed(share(band.relative_power), formatPercent(band.relative_power), ' reading')}</div><div class="place track">${gridLines}<span class="span" style="left:${left(low)};width:${width(low, high)};background:#bbdefb"></span><span class="span" style="left:${left(favLow)};width:${width(favLow, favHigh)};background:#a5d6a7"></span><span class="bar" style="left:0;width:${left(band.relative_power)};background:${colour}"></span><span class="marker" style="left:${left(band.relative_power)}"></span></div></div>
 `;
-})}
-</svg>`;
+})}<div class="place label">${ticks.map((t) => placed(share(t), `${t}%`))}</div>
+</div>`;
 }
 
 function indexGauge(index: IndexMap): SafeHtml {
-  const width = 360;
-  const height = 46;
-  const left = 20;
-  const right = 20;
   const [low, high] = index.reference_range;
   const scaleMax = high * 2;
-  const x = (value: number): number => left + ((width - left - right) * Math.min(value, scaleMax)) / scaleMax;
+  const share = (value: number): number => Math.min(1, Math.max(0, value / scaleMax));
   const colour =
     index.level === 'normal' ? statusColours.blue : index.level === 'high' ? statusColours.red : statusColours.orange;
-  return html`<svg class="chart" viewBox="0 0 ${width} ${height}" role="img" aria-label="${index.name} ${formatRatio(index.value)}">
-<rect x="${left}" y="16" width="${width - left - right}" height="12" rx="6" fill="#eeeeee"/>
-<rect x="${x(low)}" y="16" width="${x(high) - x(low)}" height="12" fill="#bbdefb"/>
-<circle cx="${x(index.value)}" cy="22" r="8" fill="${colour}" stroke="${colourTokens.onColour}" stroke-width="2"/>
-<text x="${x(low)}" y="42" font-size="11" text-anchor="middle" fill="${colourTokens.grey600}">${formatRatio(low)}</text>
-<text x="${x(high)}" y="42" font-size="11" text-anchor="middle" fill="${colourTokens.grey600}">${formatRatio(high)}</text>
-<text x="${Math.min(width - 20, Math.max(20, x(index.value)))}" y="11" font-size="12" font-weight="700" text-anchor="middle" fill="${colour}">${formatRatio(index.value)}</text>
-</svg>`;
+  return html`<div class="chart gauge" role="img" aria-label="${index.name} ${formatRatio(index.value)}">
+<div class="place label value" style="color:${colour}">${placed(share(index.value), formatRatio(index.value))}</div>
+<div class="place track"><span class="range" style="left:${percentOf(share(low))};width:${percentOf(share(high) - share(low))}"></span><span class="dot" style="left:${percentOf(share(index.value))};background:${colour}"></span></div>
+<div class="place ticks">${placed(share(low), formatRatio(low))}${placed(share(high), formatRatio(high))}</div>
+</div>`;
 }
 
 function weekTable(schedule: readonly ScheduleDay[]): SafeHtml {

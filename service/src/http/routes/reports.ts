@@ -3,7 +3,7 @@ import type { FastifyReply } from 'fastify';
 import type { ServiceConfig } from '../../config.ts';
 import { analysisModelVersion, reportAnalysis } from '../../analysis/report-analysis.ts';
 import { reportCsv } from '../../report/report-csv.ts';
-import { fileDate, reportExport, type ReportExport } from '../../report/report-export.ts';
+import { downloadFileName, reportExport, type ReportExport } from '../../report/report-export.ts';
 import { notFoundPage, reportPage, reportPageHeaders } from '../../report/report-page.ts';
 import type { StoredReport } from '../../storage/report-storage.ts';
 import { rateWindowMs } from '../../process/shared-rate-limit.ts';
@@ -36,7 +36,7 @@ const reportParamsSchema = {
 
 /**
  * A stored report as its HTML page, and the data behind it as downloads
- * (`<id>.json`, `<id>.csv`) named by the report's date, never its id. The
+ * (`<id>.json`, `<id>.csv`) named by the report's date and id. The
  * downloads come through the page's own route, so that they share its
  * rate-limit count; an unknown or expired id gets the page's 404.
  */
@@ -46,10 +46,13 @@ const reportsRoute: FastifyPluginAsyncJsonSchemaToTs<{ Options: { readonly confi
 ) => {
   const sendDownload = (reply: FastifyReply, report: StoredReport, format: DownloadFormat): FastifyReply => {
     const analysis = reportAnalysis(report.bands, report.person);
-    const data = reportExport(report, app.reportStore.retentionMs, analysis, analysisModelVersion);
+    const data = reportExport(report, app.reportStore.retentionMs, analysis, analysisModelVersion, config.timeZone);
     return reply
       .header('content-type', format.contentType)
-      .header('content-disposition', `attachment; filename="velmora-report-${fileDate(report.createdAt)}.${format.extension}"`)
+      .header(
+        'content-disposition',
+        `attachment; filename="${downloadFileName(report.id, report.createdAt, config.timeZone, format.extension)}"`,
+      )
       .send(format.body(data));
   };
 
@@ -77,6 +80,7 @@ const reportsRoute: FastifyPluginAsyncJsonSchemaToTs<{ Options: { readonly confi
           schedule,
           quality,
           modelChanged: report.modelVersion !== analysisModelVersion,
+          timeZone: config.timeZone,
         }),
       );
     },
