@@ -116,10 +116,12 @@ describe('GET /reports/<id>.json and .csv', () => {
       // And as the page shows it.
       expect(body).toContain(`<td>${band.name}（`);
       expect(body).toContain(
-        `<td>${band.relative_power.toFixed(1)}%</td><td class="nowrap">${band.reference_range[0]}%–${band.reference_range[1]}%</td><td><span class="badge" style="background:`,
+        `<td>${band.relative_power.toFixed(1)}%</td><td data-label="参考范围"><span class="nowrap">${band.reference_range[0]}%–${band.reference_range[1]}%</span></td><td><span class="badge" style="background:`,
       );
       expect(body).toMatch(
-        new RegExp(`${band.relative_power.toFixed(1)}%</td><td class="nowrap">[^<]*</td><td><span [^>]*>${band.status}</span>`),
+        new RegExp(
+          `${band.relative_power.toFixed(1)}%</td><td data-label="参考范围"><span class="nowrap">[^<]*</span></td><td><span [^>]*>${band.status}</span>`,
+        ),
       );
     }
 

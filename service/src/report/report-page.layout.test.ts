@@ -208,6 +208,21 @@ describe('the report’s headings and personal line as painted', () => {
 });
 
 describe('the report page on a phone', () => {
+  it.each([100, 130, 150, 200])('keeps every table inside its card at 320 px, text zoom %i', async (zoom) => {
+    await paintedReport({ width: 320, zoom }, async (page) => {
+      const overflows = await page.$$eval('table', (tables) =>
+        tables.flatMap((table) => {
+          const card = table.closest('section')!;
+          const inner = card.getBoundingClientRect().right - Number.parseFloat(getComputedStyle(card).paddingRight);
+          const right = table.getBoundingClientRect().right;
+          return right > inner + 0.5 ? [`${table.querySelector('th, td')?.textContent}: ${right} > ${inner}`] : [];
+        }),
+      );
+      expect(overflows).toEqual([]);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+    });
+  });
+
   it.each([390, 320])('centres the score ring in its card when it stands on a line of its own at %i px', async (width) => {
     await paintedReport({ width }, async (page) => {
       const { ring, summary } = await page.$eval('section.score', (section) => {

@@ -65,7 +65,7 @@ describe('GET /reports/:id', () => {
     for (const key of bandKeys) {
       const band = eeg[key];
       expect(body).toContain(
-        `<td>${band.relative_power.toFixed(1)}%</td><td class="nowrap">${band.reference_range[0]}%–${band.reference_range[1]}%</td>`,
+        `<td>${band.relative_power.toFixed(1)}%</td><td data-label="参考范围"><span class="nowrap">${band.reference_range[0]}%–${band.reference_range[1]}%</span></td>`,
       );
       expect(body).toContain(`>${band.status}</span>`);
     }

@@ -37,7 +37,7 @@ h1, h2, h3, .unit { word-break: keep-all; overflow-wrap: anywhere; }
 .unit { display: inline-block; max-width: 100%; }
 header h1 { color: #512da8; font-size: 24px; margin: 8px 0 4px; }
 .meta { color: ${colourTokens.grey700}; font-size: 13px; margin: 0; }
-section { background: #fff; border-radius: 12px; padding: 16px; margin: 16px 0; box-shadow: 0 1px 3px rgba(0,0,0,.08); }
+section { background: #fff; border-radius: 12px; padding: 16px; margin: 16px 0; box-shadow: 0 1px 3px rgba(0,0,0,.08); container-type: inline-size; }
 h2 { color: ${colourTokens.accent}; font-size: 19px; margin: 0 0 12px; }
 h3 { font-size: 16px; margin: 16px 0 4px; }
 p { margin: 8px 0; }
@@ -73,6 +73,13 @@ th, td { text-align: left; padding: 6px 4px; border-bottom: 1px solid #eee; vert
 th { color: ${colourTokens.grey700}; font-weight: 600; }
 /* Row headings (weekdays and the like) never break: "周一" must not wrap into "周/一". */
 tbody th { white-space: nowrap; }
+/* Where four columns no longer fit beside the text's size (a phone with large system text), each band is one wrapped line. */
+@container (max-width: 18em) {
+  .band-table thead { display: none; }
+  .band-table tr { display: flex; flex-wrap: wrap; align-items: baseline; gap: 2px 12px; padding: 6px 0; border-bottom: 1px solid #eee; }
+  .band-table td { padding: 0; border: 0; }
+  .band-table td[data-label]::before { content: attr(data-label) " "; color: ${colourTokens.grey700}; }
+}
 .legend { font-size: 12px; color: ${colourTokens.grey700}; display: flex; gap: 12px; flex-wrap: wrap; margin: 4px 0 0; }
 .swatch { display: inline-block; width: 12px; height: 12px; border-radius: 2px; vertical-align: -1px; margin-right: 4px; }
 .box { background: rgba(103,58,183,.08); border-left: 3px solid ${colourTokens.accent}; border-radius: 8px; padding: 10px 12px; }
@@ -173,12 +180,12 @@ ${scoreRing(eeg.overall_score, grade.colour)}
 <p>各频段占五个频段总能量的比例，与${eeg.reference_group}的参考范围对比。</p>
 ${bandChart(bandKeys.map((key) => eeg[key]))}
 <p class="legend"><span><span class="swatch" style="background:#bbdefb"></span>参考范围</span><span><span class="swatch" style="background:#a5d6a7"></span>理想区间</span><span><span class="swatch" style="background:#424242"></span>本次读数</span></p>
-<table>
+<table class="band-table">
 <thead><tr><th>频段</th><th>占比</th><th>参考范围</th><th>状态</th></tr></thead>
 <tbody>
 ${bandKeys.map((key) => {
   const band = eeg[key];
-  return html`<tr><td>${band.name}（${bandInfo[key].symbol}）</td><td>${formatPercent(band.relative_power)}</td><td class="nowrap">${band.reference_range[0]}%–${band.reference_range[1]}%</td><td><span class="badge" style="background:${statusColour(band.status)}">${band.status}</span></td></tr>
+  return html`<tr><td>${band.name}（${bandInfo[key].symbol}）</td><td>${formatPercent(band.relative_power)}</td><td data-label="参考范围"><span class="nowrap">${band.reference_range[0]}%–${band.reference_range[1]}%</span></td><td><span class="badge" style="background:${statusColour(band.status)}">${band.status}</span></td></tr>
 `;
 })}</tbody>
 </table>
