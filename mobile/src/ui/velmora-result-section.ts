@@ -10,6 +10,16 @@ import { formatScore, scoreRating } from './score-rating.ts';
 import { blockStyles } from './velmora-eeg-health-view.styles.ts';
 import { resultSectionStyles } from './velmora-result-section.styles.ts';
 
+/** Raised by the report button with the address of the report the section shows. */
+export class ReportRequestEvent extends Event {
+  static readonly type = 'report-request';
+  readonly url: string;
+  constructor(url: string) {
+    super(ReportRequestEvent.type);
+    this.url = url;
+  }
+}
+
 /**
  * The analysis result section under the controls: score, assessment, band
  * cards, endocrine and exercise advice, and the report button. It keeps no
@@ -20,8 +30,6 @@ export class VelmoraResultSection extends LitElement {
   static override properties = { result: { attribute: false } };
 
   declare result: AnalysisResult | undefined;
-  /** Called with the result's `reportUrl` when the report button is pressed. */
-  openReport: (url: string) => void = () => undefined;
 
   protected override render(): TemplateResult | typeof nothing {
     const result = this.result;
@@ -114,7 +122,7 @@ export class VelmoraResultSection extends LitElement {
 
   /** The full-width accent button that opens the report. */
   private _buildReportButton(result: AnalysisResult): TemplateResult {
-    return html`<md-filled-button class="report-button" @click=${() => this.openReport(result.reportUrl)}
+    return html`<md-filled-button class="report-button" @click=${() => this.dispatchEvent(new ReportRequestEvent(result.reportUrl))}
       ><span slot="icon" class="report-icon">${linkIcon()}</span>查看完整 HTML 报告</md-filled-button
     >`;
   }
@@ -125,5 +133,8 @@ customElements.define('velmora-result-section', VelmoraResultSection);
 declare global {
   interface HTMLElementTagNameMap {
     'velmora-result-section': VelmoraResultSection;
+  }
+  interface HTMLElementEventMap {
+    'report-request': ReportRequestEvent;
   }
 }
