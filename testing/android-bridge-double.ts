@@ -50,6 +50,13 @@ export const appPluginHeaders: readonly PluginHeader[] = [
     ],
   },
   { name: 'CapacitorHttp', methods: [{ name: 'request', rtype: 'promise' }] },
+  {
+    name: 'SplashScreen',
+    methods: [
+      { name: 'show', rtype: 'promise' },
+      { name: 'hide', rtype: 'promise' },
+    ],
+  },
 ];
 
 const nativeDoubleSource = `
@@ -82,6 +89,7 @@ const nativeDoubleSource = `
   window.androidBridge = {
     postMessage(text) {
       const call = JSON.parse(text);
+      call.at = performance.now();
       calls.push(call);
       if (call.methodName === 'addListener') {
         listeners.set(call.pluginId + ' ' + call.options.eventName, call.callbackId);

@@ -35,6 +35,8 @@ const requestLine =
   'individual_differences: {age: 25, gender: 男, health_status: 健康, exercise_level: 初级}}';
 
 interface NativeCall {
+  /** When the page made the call, on its performance clock. */
+  readonly at: number;
   readonly pluginId: string;
   readonly methodName: string;
   readonly options: Record<string, unknown>;
@@ -77,6 +79,16 @@ async function openApp(browser: Browser, app: BuiltApp, headers = appPluginHeade
   page.on('pageerror', (error) => opened.pageErrors.push(error.message));
   await page.exposeFunction('velmoraNativeHttp', (options: Record<string, unknown>) => opened.http(options));
   await page.addInitScript({ content: await androidBridgeInitScript(headers) });
+  // The first frame that holds the main screen's analysis button.
+  await page.addInitScript(`(() => {
+    const look = () => {
+      const button = document.querySelector('velmora-app')?.shadowRoot?.querySelector('velmora-navigator')
+        ?.shadowRoot?.querySelector('velmora-eeg-health-view')?.shadowRoot?.querySelector('.analyze');
+      if (button) window.mainScreenFrameAt = performance.now();
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  })()`);
   await page.goto(`${phoneOrigin}/`);
   await page.locator('velmora-eeg-health-view').waitFor();
   // Records every snackbar the app raises; the bars themselves queue for seconds each.
@@ -397,6 +409,14 @@ describe('a phone build (the WebView’s fetch) served from https://localhost, t
   beforeEach(() => {
     app.console.length = 0;
     received.length = 0;
+  });
+
+  it('takes the launch splash down once, after the frame holding the main screen', async () => {
+    await expect.poll(async () => (await app.calls('SplashScreen')).length).toBe(1);
+    const [hide] = await app.calls('SplashScreen');
+    expect(hide!.methodName).toBe('hide');
+    const mainScreenAt = (await app.page.evaluate('window.mainScreenFrameAt')) as number;
+    expect(hide!.at).toBeGreaterThanOrEqual(mainScreenAt);
   });
 
   it('sends the analysis with the page’s fetch, not CapacitorHttp, with the exact body text', async () => {
