@@ -45,8 +45,10 @@ export const navigatorStyles = css`
     text-align: center;
     justify-content: center;
   }
-  /* Inside a dialog the bar keeps the text settings it has outside. */
+  /* Inside a dialog the bar keeps the text settings and the place it has
+     outside: the dialog's padding of its content does not reach it. */
   velmora-snackbar-host {
+    padding: 0;
     line-height: normal;
     text-align: start;
   }

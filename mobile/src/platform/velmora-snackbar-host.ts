@@ -42,10 +42,11 @@ export class VelmoraSnackbarHost extends LitElement {
       overflow: visible;
       background: transparent;
       color: inherit;
+      padding: 0;
       pointer-events: none;
-      padding: 0 10px calc(10px + env(safe-area-inset-bottom, 0px)) 10px;
     }
     .bar {
+      margin: 0 10px calc(10px + env(safe-area-inset-bottom, 0px));
       pointer-events: auto;
       padding: 16px;
       border-radius: 15px;

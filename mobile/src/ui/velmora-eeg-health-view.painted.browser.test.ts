@@ -238,10 +238,28 @@ describe('the completion dialog', () => {
         }),
       );
     const styleBefore = await textStyle();
+    // Every frame from the one in which the dialog opens: where the bar is, and whether it is what a press there hits.
+    await screen.page.evaluate(`(() => {
+      window.barFrames = [];
+      const navigator = document.querySelector('velmora-app').shadowRoot.querySelector('velmora-navigator');
+      const look = () => {
+        const dialog = navigator.shadowRoot.querySelector('md-dialog');
+        if (dialog?.open) {
+          const box = navigator.shadowRoot.querySelector('velmora-snackbar-host')?.shadowRoot.querySelector('.bar')?.getBoundingClientRect();
+          const hit = box && navigator.shadowRoot.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          window.barFrames.push(box ? { left: box.left, right: innerWidth - box.right, bottom: innerHeight - box.bottom, hit: hit?.localName } : null);
+        }
+        if (window.barFrames.length < 30) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    })()`);
     for (let i = 0; i < 31; i += 1)
       rig.host.send(sampleEvent({ delta: i, theta: 1, alpha: 1, beta: 1, gamma: 1, heartRate: 60 }));
     const dialog = screen.page.locator('md-dialog');
     await expect.poll(() => painted(dialog.getByText('数据采集完成'))).toBe(paintedOk);
+    await expect.poll(() => screen.page.evaluate('window.barFrames.length')).toBe(30);
+    const frames = (await screen.page.evaluate('window.barFrames')) as unknown[];
+    expect(frames).toEqual(frames.map(() => ({ left: 10, right: 10, bottom: 10, hit: 'velmora-snackbar-host' })));
 
     await expectPainted(bar.getByText('分析完成'), bar.getByText('消息'));
     // Inside the dialog it looks as it did outside.
