@@ -27,9 +27,23 @@ function nextPaint(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
+/**
+ * Resolves once the page has painted its skeleton: the app's first render
+ * takes a while on a slow phone, and the bar is shown before it. The timer
+ * alone ends the wait where frames never come (a page opened in the background).
+ */
+function skeletonPainted(): Promise<void> {
+  if (performance.getEntriesByName('first-contentful-paint').length > 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    nextPaint().then(resolve, resolve);
+    setTimeout(resolve, 100);
+  });
+}
+
 /** The program entry: provides the platform services, then runs `MyApp` in place of the page's skeleton. */
 export async function main(): Promise<void> {
   applyStatusColourTokens(document.documentElement);
+  await skeletonPainted();
   const platform = runsInNativeShell() ? nativePlatform() : webPlatform();
   provideControllerServices({
     channel: platform.channel,
