@@ -4,6 +4,9 @@ import { css } from 'lit';
 export const resultSectionStyles = css`
   :host {
     display: block;
+    /* Below the controls, so usually below the screen's edge when it appears. */
+    content-visibility: auto;
+    contain-intrinsic-block-size: auto 2400px;
   }
   .result {
     display: flex;
@@ -58,6 +61,21 @@ export const resultSectionStyles = css`
     background: var(--velmora-accent-tint);
     padding: 12px;
     overflow-wrap: anywhere;
+  }
+  /* Laid out only once scrolled near: the section appears without one long
+     frame, under the controls and mostly below the screen's edge. */
+  .assessment,
+  .recommendation,
+  .band-card,
+  .endocrine-card {
+    content-visibility: auto;
+    contain-intrinsic-block-size: auto 80px;
+  }
+  /* One piece of a long text (about 2,000 characters). */
+  .piece {
+    display: block;
+    content-visibility: auto;
+    contain-intrinsic-block-size: auto 1700px;
   }
   .assessment {
     white-space: pre-wrap;

@@ -6,6 +6,7 @@ import { type BandKey, bandKeys } from '@velmora/protocol/bands';
 import { bandCardContent, endocrineCardTitle } from './band-status.ts';
 import { linkIcon } from './icons/material-symbols.ts';
 import { joinedExerciseTypes } from './result-text.ts';
+import { textPieces } from './text-pieces.ts';
 import { formatScore, scoreRating } from './score-rating.ts';
 import { blockStyles } from './velmora-eeg-health-view.styles.ts';
 import { resultSectionStyles } from './velmora-result-section.styles.ts';
@@ -65,7 +66,16 @@ export class VelmoraResultSection extends LitElement {
 
   /** A text on the accent tint, with the accent stripe on its left. */
   private _buildAssessmentBox(text: string): TemplateResult {
-    return html`<div class="assessment">${text}</div>`;
+    return html`<div class="assessment">${this._buildLongText(text)}</div>`;
+  }
+
+  /**
+   * A text of any length: a long one in pieces, each laid out only once it
+   * is scrolled near, so a huge text neither holds up the result nor is cut.
+   */
+  private _buildLongText(text: string): string | TemplateResult[] {
+    const pieces = textPieces(text);
+    return pieces.length === 1 ? text : pieces.map((piece) => html`<span class="piece">${piece}</span>`);
   }
 
   /** One card per band: title and badge on one line, the description below. */
@@ -78,7 +88,7 @@ export class VelmoraResultSection extends LitElement {
           <span class="band-title">${card.title}</span>
           <span class="pill band-badge ${card.badgeColour}">${card.badge}</span>
         </div>
-        <p class="card-body">${card.description}</p>
+        <p class="card-body">${this._buildLongText(card.description)}</p>
       </div>`;
     });
   }
@@ -96,7 +106,7 @@ export class VelmoraResultSection extends LitElement {
   private _buildWaveDetailCard(band: JsonObject, explanation: string, key: BandKey): TemplateResult {
     return html`<div class="card endocrine-card" data-band=${key}>
       <h4 class="endocrine-title">${endocrineCardTitle(key, band)}</h4>
-      <p class="card-body">${explanation}</p>
+      <p class="card-body">${this._buildLongText(explanation)}</p>
     </div>`;
   }
 
@@ -116,7 +126,7 @@ export class VelmoraResultSection extends LitElement {
   private _buildRecommendationCard(title: string, content: string): TemplateResult {
     return html`<div class="recommendation">
       <h4 class="recommendation-title">${title}</h4>
-      <p class="card-body">${content}</p>
+      <p class="card-body">${this._buildLongText(content)}</p>
     </div>`;
   }
 
