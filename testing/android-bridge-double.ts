@@ -63,6 +63,7 @@ const nativeDoubleSource = `
   window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };
   window.WEBVIEW_SERVER_URL = location.origin;
   const calls = [];
+  const callTimes = [];
   const listeners = new Map();
   const unhandled = [];
   window.addEventListener('unhandledrejection', (event) => {
@@ -76,6 +77,8 @@ const nativeDoubleSource = `
     );
   window.nativeDouble = {
     calls,
+    /** When the page made each call, on its performance clock. */
+    callTimes,
     unhandled,
     listening(pluginId, eventName) {
       return listeners.has(pluginId + ' ' + eventName);
@@ -89,8 +92,8 @@ const nativeDoubleSource = `
   window.androidBridge = {
     postMessage(text) {
       const call = JSON.parse(text);
-      call.at = performance.now();
       calls.push(call);
+      callTimes.push(performance.now());
       if (call.methodName === 'addListener') {
         listeners.set(call.pluginId + ' ' + call.options.eventName, call.callbackId);
         return;

@@ -35,8 +35,6 @@ const requestLine =
   'individual_differences: {age: 25, gender: 男, health_status: 健康, exercise_level: 初级}}';
 
 interface NativeCall {
-  /** When the page made the call, on its performance clock. */
-  readonly at: number;
   readonly pluginId: string;
   readonly methodName: string;
   readonly options: Record<string, unknown>;
@@ -415,8 +413,10 @@ describe('a phone build (the WebView’s fetch) served from https://localhost, t
     await expect.poll(async () => (await app.calls('SplashScreen')).length).toBe(1);
     const [hide] = await app.calls('SplashScreen');
     expect(hide!.methodName).toBe('hide');
+    const calls = await app.calls();
+    const hideAt = ((await app.page.evaluate('window.nativeDouble.callTimes')) as number[])[calls.findIndex((call) => call.pluginId === 'SplashScreen')]!;
     const mainScreenAt = (await app.page.evaluate('window.mainScreenFrameAt')) as number;
-    expect(hide!.at).toBeGreaterThanOrEqual(mainScreenAt);
+    expect(hideAt).toBeGreaterThanOrEqual(mainScreenAt);
   });
 
   it('sends the analysis with the page’s fetch, not CapacitorHttp, with the exact body text', async () => {

@@ -4,9 +4,6 @@ import { css } from 'lit';
 export const resultSectionStyles = css`
   :host {
     display: block;
-    /* Below the controls, so usually below the screen's edge when it appears. */
-    content-visibility: auto;
-    contain-intrinsic-block-size: auto 2400px;
   }
   .result {
     display: flex;
@@ -62,16 +59,8 @@ export const resultSectionStyles = css`
     padding: 12px;
     overflow-wrap: anywhere;
   }
-  /* Laid out only once scrolled near: the section appears without one long
-     frame, under the controls and mostly below the screen's edge. */
-  .assessment,
-  .recommendation,
-  .band-card,
-  .endocrine-card {
-    content-visibility: auto;
-    contain-intrinsic-block-size: auto 80px;
-  }
-  /* One piece of a long text (about 2,000 characters). */
+  /* One piece of a long text (about 2,000 characters), laid out only once
+     scrolled near, so a huge text neither holds up the result nor is cut. */
   .piece {
     display: block;
     content-visibility: auto;
