@@ -5,13 +5,13 @@ export const resultSectionStyles = css`
   :host {
     display: block;
   }
+  /* Blocks one under another in plain block layout: a column of flex items
+     would be laid out twice over. */
   .result {
-    display: flex;
-    flex-direction: column;
-    align-items: stretch;
+    display: block;
   }
   .score-card {
-    align-self: flex-start;
+    width: fit-content;
     box-sizing: border-box;
     max-width: 100%;
     display: flex;

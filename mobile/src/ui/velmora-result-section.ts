@@ -32,6 +32,16 @@ export class VelmoraResultSection extends LitElement {
 
   declare result: AnalysisResult | undefined;
 
+  /**
+   * Renders in a task of its own, after the frame in which the main screen
+   * took the result: the two are laid out in separate frames, neither long.
+   * All blocks still change in one render.
+   */
+  protected override async scheduleUpdate(): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    super.scheduleUpdate();
+  }
+
   protected override render(): TemplateResult | typeof nothing {
     const result = this.result;
     if (!result) return nothing;
