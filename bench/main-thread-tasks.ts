@@ -40,7 +40,10 @@ export async function longestMainThreadTask(browser: Browser, page: Page, action
     );
     const onMain = events.filter((event) => event.ph === 'X' && mainThreads.has(`${event.pid}:${event.tid}`));
     const tasks = onMain.filter((event) => event.name === 'RunTask');
-    const longest = tasks.reduce<TraceEvent | undefined>((top, task) => ((task.dur ?? 0) > (top?.dur ?? 0) ? task : top), undefined);
+    const longest = tasks.reduce<TraceEvent | undefined>(
+      (top, task) => ((task.dur ?? 0) > (top?.dur ?? 0) ? task : top),
+      undefined,
+    );
     if (!longest) return { longestMs: 0, layoutMs: 0 };
     const end = longest.ts + (longest.dur ?? 0);
     const layoutUs = onMain
@@ -48,7 +51,9 @@ export async function longestMainThreadTask(browser: Browser, page: Page, action
       .filter((event) => event.ts >= longest.ts && event.ts < end)
       .reduce((sum, event) => sum + (event.dur ?? 0), 0);
     if (process.env.VELMORA_BENCH_TASK_DETAIL) {
-      const inside = onMain.filter((event) => event.ts >= longest.ts && event.ts < end && event.tid === longest.tid && (event.dur ?? 0) > 1000);
+      const inside = onMain.filter(
+        (event) => event.ts >= longest.ts && event.ts < end && event.tid === longest.tid && (event.dur ?? 0) > 1000,
+      );
       console.error(inside.map((event) => `${event.name} ${((event.dur ?? 0) / 1000).toFixed(1)}`).join('\n'));
     }
     return { longestMs: (longest.dur ?? 0) / 1000, layoutMs: layoutUs / 1000 };

@@ -193,7 +193,10 @@ export async function benchStartup(): Promise<BenchResult> {
           const label = `${path} ${slowdown}x`;
           record(`static ${label}`, await measureLoad(browser, origin, 'static.html', path, slowdown, false, bridgeScript));
           for (const folder of apps) {
-            record(`${folder} ${label}`, await measureLoad(browser, origins.get(folder)!, '', path, slowdown, true, bridgeScript));
+            record(
+              `${folder} ${label}`,
+              await measureLoad(browser, origins.get(folder)!, '', path, slowdown, true, bridgeScript),
+            );
           }
         }
       }

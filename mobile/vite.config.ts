@@ -16,7 +16,7 @@ nativeHttpSetting(process.env.VELMORA_NATIVE_HTTP);
 function skeletonTitle(): Plugin {
   return {
     name: 'velmora-skeleton-title',
-    transformIndexHtml: (html) => html.replace('<!-- main screen title -->', mainScreenTitle),
+    transformIndexHtml: (html) => html.replace('{{main screen title}}', mainScreenTitle),
   };
 }
 

@@ -414,7 +414,9 @@ describe('a phone build (the WebView’s fetch) served from https://localhost, t
     const [hide] = await app.calls('SplashScreen');
     expect(hide!.methodName).toBe('hide');
     const calls = await app.calls();
-    const hideAt = ((await app.page.evaluate('window.nativeDouble.callTimes')) as number[])[calls.findIndex((call) => call.pluginId === 'SplashScreen')]!;
+    const hideAt = ((await app.page.evaluate('window.nativeDouble.callTimes')) as number[])[
+      calls.findIndex((call) => call.pluginId === 'SplashScreen')
+    ]!;
     const mainScreenAt = (await app.page.evaluate('window.mainScreenFrameAt')) as number;
     expect(hideAt).toBeGreaterThanOrEqual(mainScreenAt);
   });

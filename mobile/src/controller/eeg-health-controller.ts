@@ -81,12 +81,12 @@ export class EEGHealthController extends LifecycleController {
       this.isDetecting.value = false;
       return sendAnalysis(
         {
-        baseUrl: this.baseUrl,
-        sample,
-        age: this.ageController.text,
-        gender: this.genderController.text,
-        healthStatus: this.healthStatusController.text,
-        exerciseLevel: this.exerciseLevelController.text,
+          baseUrl: this.baseUrl,
+          sample,
+          age: this.ageController.text,
+          gender: this.genderController.text,
+          healthStatus: this.healthStatusController.text,
+          exerciseLevel: this.exerciseLevelController.text,
         },
         this.#services,
       ).then(

@@ -1,6 +1,6 @@
 import '@material/web/button/text-button.js';
 import '@material/web/dialog/dialog.js';
-import { html, nothing, type TemplateResult } from 'lit';
+import { html, type nothing, type TemplateResult } from 'lit';
 import type { DialogRequest } from './root-navigator.ts';
 
 /** A dialog the navigator shows; `closing` once its closing has begun. */

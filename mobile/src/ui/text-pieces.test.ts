@@ -5,7 +5,12 @@ describe('textPieces', () => {
   it.each([
     { name: 'a short text', text: '状态良好', length: 10, pieces: ['状态良好'] },
     { name: 'a text of exactly the length', text: 'abcdefghij', length: 10, pieces: ['abcdefghij'] },
-    { name: 'breaks after the last mark past the window’s middle', text: '一二三四。五六七八九十', length: 6, pieces: ['一二三四。', '五六七八九十'] },
+    {
+      name: 'breaks after the last mark past the window’s middle',
+      text: '一二三四。五六七八九十',
+      length: 6,
+      pieces: ['一二三四。', '五六七八九十'],
+    },
     { name: 'a text without marks, cut at the length', text: 'abcdefghijk', length: 4, pieces: ['abcd', 'efgh', 'ijk'] },
     { name: 'never splits a surrogate pair', text: 'ab😀cd😀ef', length: 3, pieces: ['ab', '😀c', 'd😀', 'ef'] },
   ])('$name', ({ text, length, pieces }) => {
