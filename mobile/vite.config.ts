@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import { compactLitStyles } from './build/compact-lit-styles.ts';
 import { mainScreenTitle } from './src/app/main-screen-title.ts';
+import { titleBarCss } from './src/ui/title-bar-styles.ts';
 import { diagnosticsSetting } from './src/app/diagnostics-setting.ts';
 import { nativeHttpSetting } from './src/app/native-http-setting.ts';
 import { replyLimitSetting } from './src/app/reply-limit-setting.ts';
@@ -12,11 +13,14 @@ testHooksSetting(process.env.VELMORA_TEST_HOOKS, false);
 replyLimitSetting(process.env.VELMORA_REPLY_LIMIT_BYTES);
 nativeHttpSetting(process.env.VELMORA_NATIVE_HTTP);
 
-/** The skeleton's title bar shows the main screen's own title. */
-function skeletonTitle(): Plugin {
+/** The skeleton's title bar: the main screen's own title, with the bar's own rules. */
+function skeletonTitleBar(): Plugin {
   return {
-    name: 'velmora-skeleton-title',
-    transformIndexHtml: (html) => html.replace('{{main screen title}}', mainScreenTitle),
+    name: 'velmora-skeleton-title-bar',
+    transformIndexHtml: (html) => ({
+      html: html.replace('{{main screen title}}', mainScreenTitle),
+      tags: [{ tag: 'style', children: titleBarCss, injectTo: 'head' }],
+    }),
   };
 }
 
@@ -46,7 +50,7 @@ function inlineStyles(): Plugin {
 
 export default defineConfig({
   envPrefix: ['VELMORA_'],
-  plugins: [compactLitStyles(), skeletonTitle(), inlineStyles()],
+  plugins: [compactLitStyles(), skeletonTitleBar(), inlineStyles()],
   build: {
     target: 'es2022',
     outDir: 'dist',

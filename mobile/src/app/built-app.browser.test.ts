@@ -46,7 +46,7 @@ async function openWithScriptHeld(width: number, textZoom: number): Promise<{ pa
   });
   // The document's load waits for its module script, so only its arrival is awaited.
   await page.goto(app.url, { waitUntil: 'commit' });
-  await page.locator('.velmora-skeleton-bar').waitFor();
+  await page.locator('.title-bar').waitFor();
   await animationFrames(page);
   return { page, release };
 }
@@ -61,7 +61,7 @@ describe('before the script has run', () => {
       try {
         // Nothing to press: no control of any kind, and below the bar only the page.
         expect(await page.locator('button, input, a, select, textarea, [tabindex], [onclick]').count()).toBe(0);
-        const bar = (await page.locator('.velmora-skeleton-bar').boundingBox())!;
+        const bar = (await page.locator('.title-bar').boundingBox())!;
         expect(bar.x).toBe(0);
         expect(bar.width).toBe(width);
         expect(bar.height).toBeGreaterThanOrEqual(56);
@@ -103,7 +103,7 @@ describe('before the script has run', () => {
         getComputedStyle(document.body).backgroundColor,
       ]);
       expect(colours).toEqual(['rgb(73, 69, 79)', 'rgb(245, 245, 247)']);
-      await expectPainted(page.locator('.velmora-skeleton-bar h1'));
+      await expectPainted(page.locator('.title-bar h1'));
     } finally {
       await context.close();
     }
