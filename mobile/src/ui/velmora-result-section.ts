@@ -1,5 +1,5 @@
 import '@material/web/button/filled-button.js';
-import { html, LitElement, nothing, type TemplateResult } from 'lit';
+import { html, LitElement, nothing, type PropertyValues, type TemplateResult } from 'lit';
 import type { AnalysisResult } from '../model/analysis-result.ts';
 import type { JsonObject } from '../model/json-value.ts';
 import { type BandKey, bandKeys } from '@velmora/protocol/bands';
@@ -10,6 +10,9 @@ import { textPieces } from './text-pieces.ts';
 import { formatScore, scoreRating } from './score-rating.ts';
 import { blockStyles } from './velmora-eeg-health-view.styles.ts';
 import { resultSectionStyles } from './velmora-result-section.styles.ts';
+
+/** The blocks a first result shows in its first frame: score, assessment, band cards. */
+const firstFrameBlocks = 3;
 
 /** Raised by the report button with the address of the report the section shows. */
 export class ReportRequestEvent extends Event {
@@ -31,15 +34,35 @@ export class VelmoraResultSection extends LitElement {
   static override properties = { result: { attribute: false } };
 
   declare result: AnalysisResult | undefined;
+  /** How many blocks the next render shows; all but while a first result comes in. */
+  #blocksShown = Number.POSITIVE_INFINITY;
 
   /**
    * Renders in a task of its own, after the frame in which the main screen
-   * took the result: the two are laid out in separate frames, neither long.
-   * All blocks still change in one render.
+   * took the result, so the two are laid out in separate frames.
    */
   protected override async scheduleUpdate(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 0));
     super.scheduleUpdate();
+  }
+
+  /**
+   * A first result comes in two frames, its first three blocks and then the
+   * rest below them, so no frame lays out the whole section; a later one
+   * replaces every block at once.
+   */
+  protected override willUpdate(changed: PropertyValues<this>): void {
+    if (changed.has('result') && !changed.get('result') && this.result) this.#blocksShown = firstFrameBlocks;
+  }
+
+  protected override updated(): void {
+    if (this.#blocksShown === Number.POSITIVE_INFINITY) return;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        this.#blocksShown = Number.POSITIVE_INFINITY;
+        this.requestUpdate();
+      }, 0),
+    );
   }
 
   protected override render(): TemplateResult | typeof nothing {
@@ -55,7 +78,7 @@ export class VelmoraResultSection extends LitElement {
     ];
     // Blocks one under another, 20 px apart.
     return html`<section class="result" aria-label="分析结果">
-      ${blocks.map((block, index) => (index === 0 ? block : html`<div class="gap"></div>${block}`))}
+      ${blocks.slice(0, this.#blocksShown).map((block, index) => (index === 0 ? block : html`<div class="gap"></div>${block}`))}
     </section>`;
   }
 
