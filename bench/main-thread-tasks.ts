@@ -50,12 +50,6 @@ export async function longestMainThreadTask(browser: Browser, page: Page, action
       .filter((event) => event.name === 'Layout' && event.pid === longest.pid && event.tid === longest.tid)
       .filter((event) => event.ts >= longest.ts && event.ts < end)
       .reduce((sum, event) => sum + (event.dur ?? 0), 0);
-    if (process.env.VELMORA_BENCH_TASK_DETAIL) {
-      const inside = onMain.filter(
-        (event) => event.ts >= longest.ts && event.ts < end && event.tid === longest.tid && (event.dur ?? 0) > 1000,
-      );
-      console.error(inside.map((event) => `${event.name} ${((event.dur ?? 0) / 1000).toFixed(1)}`).join('\n'));
-    }
     return { longestMs: (longest.dur ?? 0) / 1000, layoutMs: layoutUs / 1000 };
   }
 }

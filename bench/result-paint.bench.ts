@@ -12,7 +12,7 @@ import { longestMainThreadTask } from './main-thread-tasks.ts';
  * analysis service, and for a reply of 1 MiB holding one huge text.
  */
 
-const rounds = Number(process.env.VELMORA_BENCH_ROUNDS ?? 7);
+const rounds = 7;
 const limitBytes = 1024 * 1024;
 
 /** The `data` of one real reply of the analysis service. */

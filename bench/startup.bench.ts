@@ -28,7 +28,7 @@ import { isMain, median, printResults, type BenchResult } from './figures.ts';
  * rounds, for an A/B comparison.
  */
 
-const loads = Number(process.env.VELMORA_BENCH_LOADS ?? 30);
+const loads = 30;
 const slowdowns = [1, 4] as const;
 const paths = ['web', 'phone'] as const;
 type Path = (typeof paths)[number];
