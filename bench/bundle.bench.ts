@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,9 +7,7 @@ import { gzipSync } from 'node:zlib';
 import { build, type Manifest, type Rollup } from 'vite';
 import { isMain, printResults, type BenchResult } from './figures.ts';
 
-/** The goal for what the main screen loads before it shows: index.html, JavaScript and CSS, gzip. */
-export const initialGoalKb = 40;
-/** How many of the initial chunks' modules the table names, heaviest first. */
+/** How many of the bundle's modules the table names, heaviest first. */
 const heaviestShown = 8;
 
 const mobileRoot = fileURLToPath(new URL('../mobile/', import.meta.url));
@@ -92,12 +90,6 @@ export async function benchBundle(): Promise<BenchResult> {
     const allCss = [...new Set(Object.values(manifest).flatMap((chunk) => chunk.css ?? []))].filter((file) =>
       existsSync(join(outDir, file)),
     );
-    const viewerLoadsLater = output.output.some(
-      (item) =>
-        item.type === 'chunk' &&
-        !initialJs.includes(item.fileName) &&
-        Object.keys(item.modules).some((id) => id.endsWith('/velmora-web-view.ts')),
-    );
     const htmlKb = await gzipKb(outDir, ['index.html']);
     const jsKb = await gzipKb(outDir, initialJs);
     const cssKb = await gzipKb(outDir, initialCss);
@@ -111,11 +103,9 @@ export async function benchBundle(): Promise<BenchResult> {
         'initial JS kB gzip': jsKb,
         'initial CSS kB gzip': cssKb,
         'initial HTML+JS+CSS kB gzip': initialKb,
-        'goal kB gzip': initialGoalKb,
-        'within goal': initialKb <= initialGoalKb ? 'yes' : 'no',
-        'all chunks kB gzip': totalKb,
-        'initial chunks': initial.size,
-        'report viewer loaded lazily': viewerLoadsLater ? 'yes' : 'no',
+        'all files kB gzip': totalKb,
+        'script files': allJs.length,
+        'script kB (minified, not compressed)': (await stat(join(outDir, initialJs[0]!))).size / 1024,
         ...Object.fromEntries(
           heaviest.map(([name, kb], rank) => [
             `heaviest initial module ${rank + 1} kB gzip (unminified)`,

@@ -6,7 +6,7 @@ import { until } from '@velmora/testing/wait';
 import { isMain, median, printResults, type BenchResult } from './figures.ts';
 
 /*
- * The app in Chromium under hostile input: the longest task while a reply of
+ * The app's production build in Chromium under hostile input: the longest task while a reply of
  * the size limit (1 MiB) is read, decoded and shown, for each shape of reply,
  * and the input latency while a burst of 100,000 host events arrives.
  */
@@ -190,7 +190,7 @@ async function burst(rig: ScreenRig, events: (i: number) => string): Promise<Rec
 }
 
 export async function benchHostileInput(): Promise<BenchResult> {
-  const rig = await ScreenRig.start();
+  const rig = await ScreenRig.start({ production: true });
   const figures: Record<string, number | string> = {};
   try {
     for (const [name, build] of shapes) {

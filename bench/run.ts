@@ -16,6 +16,7 @@ import { benchLargeReply } from './large-reply.bench.ts';
 import { benchMemory } from './memory.bench.ts';
 import { benchRender } from './render.bench.ts';
 import { benchReportLookup } from './report-lookup.bench.ts';
+import { benchResultPaint } from './result-paint.bench.ts';
 import { benchSampleListener } from './sample-listener.bench.ts';
 import { benchService } from './service.bench.ts';
 import { benchStartup } from './startup.bench.ts';
@@ -26,6 +27,7 @@ const benchmarks: ReadonlyArray<readonly [string, () => Promise<BenchResult>]> =
   ['main screen renders', benchRender],
   ['start-up', benchStartup],
   ['main screen bundle', benchBundle],
+  ['result paint', benchResultPaint],
   ['analysis service', benchService],
   ['report lookup', benchReportLookup],
   ['EDF replay', benchEdfReplay],

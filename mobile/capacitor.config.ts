@@ -1,6 +1,7 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 import { diagnosticsSetting } from './src/app/diagnostics-setting.ts';
 import { phoneBuildSetting } from './src/app/phone-build-setting.ts';
+import { pageBackground } from './src/app/page-background.ts';
 
 // Read when `cap sync` copies the configuration into the Android project.
 const phoneBuild = phoneBuildSetting(process.env.VELMORA_PHONE_BUILD);
@@ -25,6 +26,14 @@ const config: CapacitorConfig = {
     // The app calls the CapacitorHttp plug-in itself (when asked to); the
     // global patch of fetch would re-serialise JSON bodies (812.0 leaving as 812).
     CapacitorHttp: { enabled: false },
+    // Up until the app has painted its first screen and hidden it, but never
+    // longer than this, whatever becomes of the page.
+    SplashScreen: {
+      launchAutoHide: true,
+      launchShowDuration: 3000,
+      backgroundColor: pageBackground,
+      showSpinner: false,
+    },
   },
 };
 

@@ -50,12 +50,20 @@ export const appPluginHeaders: readonly PluginHeader[] = [
     ],
   },
   { name: 'CapacitorHttp', methods: [{ name: 'request', rtype: 'promise' }] },
+  {
+    name: 'SplashScreen',
+    methods: [
+      { name: 'show', rtype: 'promise' },
+      { name: 'hide', rtype: 'promise' },
+    ],
+  },
 ];
 
 const nativeDoubleSource = `
   window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };
   window.WEBVIEW_SERVER_URL = location.origin;
   const calls = [];
+  const callTimes = [];
   const listeners = new Map();
   const unhandled = [];
   window.addEventListener('unhandledrejection', (event) => {
@@ -69,6 +77,8 @@ const nativeDoubleSource = `
     );
   window.nativeDouble = {
     calls,
+    /** When the page made each call, on its performance clock. */
+    callTimes,
     unhandled,
     listening(pluginId, eventName) {
       return listeners.has(pluginId + ' ' + eventName);
@@ -83,6 +93,7 @@ const nativeDoubleSource = `
     postMessage(text) {
       const call = JSON.parse(text);
       calls.push(call);
+      callTimes.push(performance.now());
       if (call.methodName === 'addListener') {
         listeners.set(call.pluginId + ' ' + call.options.eventName, call.callbackId);
         return;

@@ -12,7 +12,7 @@ export const phoneOrigin = 'https://localhost';
  * blocked (addresses of private networks are let through by Chromium, not
  * by Android's WebView, so tests use public-looking names).
  */
-export async function serveAtPhoneOrigin(page: Page, app: BuiltApp): Promise<void> {
+export async function serveAtPhoneOrigin(page: Page, app: Pick<BuiltApp, 'url'>): Promise<void> {
   await page.route(`${phoneOrigin}/**`, async (route) => {
     const { pathname, search } = new URL(route.request().url());
     const response = await route.fetch({ url: new URL(`.${pathname}${search}`, app.url).href });

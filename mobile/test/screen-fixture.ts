@@ -5,6 +5,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { channelPath } from '@velmora/protocol/host-channel';
 import { sampleEventText, sampleFieldTexts } from '@velmora/protocol/sample-event';
 import { startAppServer, type AppServer } from '@velmora/testing/app-server';
+import { startBuiltApp } from '@velmora/testing/built-app';
 import { animationFrames } from '@velmora/testing/animation-frames';
 import { emulateTextZoom } from '@velmora/testing/text-zoom';
 import { launchChromium, phoneViewport } from '@velmora/testing/chromium';
@@ -164,9 +165,11 @@ export class ScreenRig {
     readonly service: AnalysisServiceStub,
   ) {}
 
-  static async start(): Promise<ScreenRig> {
+  /** The app served from source, or its production build (`testing/built-app.ts`) when `production`. */
+  static async start(options: { production?: boolean } = {}): Promise<ScreenRig> {
     const [host, service] = await Promise.all([HostChannelServer.start(), AnalysisServiceStub.start()]);
-    const app = await startAppServer({ hostBridgeUrl: host.url, analysisBaseUrl: service.baseUrl });
+    const settings = { hostBridgeUrl: host.url, analysisBaseUrl: service.baseUrl };
+    const app = options.production ? await startBuiltApp(settings) : await startAppServer(settings);
     const browser = await launchChromium();
     return new ScreenRig(browser, app, host, service);
   }

@@ -77,6 +77,16 @@ async function openApp(browser: Browser, app: BuiltApp, headers = appPluginHeade
   page.on('pageerror', (error) => opened.pageErrors.push(error.message));
   await page.exposeFunction('velmoraNativeHttp', (options: Record<string, unknown>) => opened.http(options));
   await page.addInitScript({ content: await androidBridgeInitScript(headers) });
+  // The first frame that holds the main screen's analysis button.
+  await page.addInitScript(`(() => {
+    const look = () => {
+      const button = document.querySelector('velmora-app')?.shadowRoot?.querySelector('velmora-navigator')
+        ?.shadowRoot?.querySelector('velmora-eeg-health-view')?.shadowRoot?.querySelector('.analyze');
+      if (button) window.mainScreenFrameAt = performance.now();
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  })()`);
   await page.goto(`${phoneOrigin}/`);
   await page.locator('velmora-eeg-health-view').waitFor();
   // Records every snackbar the app raises; the bars themselves queue for seconds each.
@@ -397,6 +407,18 @@ describe('a phone build (the WebView’s fetch) served from https://localhost, t
   beforeEach(() => {
     app.console.length = 0;
     received.length = 0;
+  });
+
+  it('takes the launch splash down once, after the frame holding the main screen', async () => {
+    await expect.poll(async () => (await app.calls('SplashScreen')).length).toBe(1);
+    const [hide] = await app.calls('SplashScreen');
+    expect(hide!.methodName).toBe('hide');
+    const calls = await app.calls();
+    const hideAt = ((await app.page.evaluate('window.nativeDouble.callTimes')) as number[])[
+      calls.findIndex((call) => call.pluginId === 'SplashScreen')
+    ]!;
+    const mainScreenAt = (await app.page.evaluate('window.mainScreenFrameAt')) as number;
+    expect(hideAt).toBeGreaterThanOrEqual(mainScreenAt);
   });
 
   it('sends the analysis with the page’s fetch, not CapacitorHttp, with the exact body text', async () => {

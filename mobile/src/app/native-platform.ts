@@ -4,14 +4,15 @@ import { browserConsole } from '../platform/diagnostic-console.ts';
 import type { HostEventChannel } from '../platform/host-event-channel.ts';
 import { channelName } from '@velmora/protocol/host-channel';
 import { hostChannelPluginName, NativeHostChannel, registerHostChannelPlugin } from '../platform/native-host-channel.ts';
+import { FetchHttpExchange } from '../platform/fetch-http-exchange.ts';
 import type { HttpExchange } from '../platform/http-exchange.ts';
 import { blockedAsMixedContent, currentPageUrl } from '../platform/mixed-content.ts';
 import { NativeHttpExchange } from '../platform/native-http-exchange.ts';
 import { rootNavigatorKey } from '../platform/root-navigator.ts';
 import { WebSocketHostChannel } from '../platform/websocket-host-channel.ts';
 import { buildSettings } from './build-settings.ts';
-import { onDemandFetchExchange } from './on-demand-pieces.ts';
 import type { PlatformServices } from './platform-services.ts';
+import { hideLaunchSplash } from './launch-splash.ts';
 
 /**
  * The warning written when a native plug-in the app needs is missing. It
@@ -70,10 +71,10 @@ function listenForBackButton(): void {
  * asks for it.
  */
 function analysisExchange(): HttpExchange {
-  return buildSettings.nativeHttp ? new NativeHttpExchange() : onDemandFetchExchange;
+  return buildSettings.nativeHttp ? new NativeHttpExchange() : new FetchHttpExchange();
 }
 
-/** On a phone: the native host channel, the analysis exchange, the back button. */
+/** On a phone: the native host channel, the analysis exchange, the back button, the launch splash. */
 export function nativePlatform(): PlatformServices {
-  return { channel: hostChannel(), http: analysisExchange(), listenForBackButton };
+  return { channel: hostChannel(), http: analysisExchange(), listenForBackButton, firstRenderPainted: hideLaunchSplash };
 }

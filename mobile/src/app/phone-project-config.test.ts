@@ -37,6 +37,18 @@ describe('the phone project configuration', () => {
     },
   );
 
+  it('shows the launch splash in the page’s background colour, and takes it down by itself at the latest after 3 s', async () => {
+    const config = await configWith({});
+    const theme = await readFile(new URL('./theme.css', import.meta.url), 'utf8');
+    const themePage = /--velmora-page:\s*([^;]+);/.exec(theme)?.[1];
+    expect(config.plugins?.SplashScreen).toEqual({
+      launchAutoHide: true,
+      launchShowDuration: 3000,
+      backgroundColor: themePage,
+      showSpinner: false,
+    });
+  });
+
   it('refuses a mistyped phone build kind', async () => {
     await expect(configWith({ VELMORA_PHONE_BUILD: 'debug' })).rejects.toThrow(
       'VELMORA_PHONE_BUILD must be one of development, release, not "debug"',

@@ -6,12 +6,13 @@ export interface PlatformServices {
   readonly channel: HostEventChannel;
   readonly http: HttpExchange;
   readonly listenForBackButton: () => void;
+  /** Called once the app's first render is on screen (a phone hides its launch splash). */
+  readonly firstRenderPainted: () => void;
 }
 
 /**
  * Whether the page runs inside Capacitor's native shell. The shell's bridge
- * script defines `window.Capacitor` before any of the app's code runs, so the
- * question needs none of Capacitor's own code, which a browser never loads.
+ * script defines `window.Capacitor` before any of the app's code runs.
  */
 export function runsInNativeShell(): boolean {
   const shell = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;

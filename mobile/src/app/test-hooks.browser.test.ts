@@ -2,7 +2,6 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBuiltApp } from '@velmora/testing/built-app';
 import { launchChromium, phoneViewport } from '@velmora/testing/chromium';
-import { firstScreenPlaceholderId } from './first-screen-placeholder.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -21,11 +20,8 @@ describe('the test hooks of a production build', () => {
     try {
       const page = await browser.newPage({ viewport: phoneViewport });
       await page.goto(app.url);
-      // The copy goes in the frame after the app's first render, by which time the hooks are in.
-      await page.waitForFunction(
-        (id) => customElements.get('velmora-app') !== undefined && document.getElementById(id) === null,
-        firstScreenPlaceholderId,
-      );
+      // The hooks go in as the app replaces the skeleton.
+      await page.waitForFunction(() => document.querySelector('velmora-app') !== null);
       const hooks = await page.evaluate(() => {
         const velmora = (window as { velmora?: Record<string, unknown> }).velmora;
         return velmora === undefined ? [] : Object.keys(velmora).sort();

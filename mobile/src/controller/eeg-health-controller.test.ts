@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { fakeServices } from '../../test/fake-services.ts';
 import { DependencyRegistry } from '../platform/dependency-registry.ts';
 import type { HttpRequest } from '../platform/http-exchange.ts';
-import { laterCode } from '../platform/later-code.ts';
 import type { ObservableValue } from '../platform/observable-value.ts';
 import { EEGHealthController } from './eeg-health-controller.ts';
 
@@ -71,7 +70,7 @@ describe('EEGHealthController', () => {
     expect(controller.ageController.isDisposed).toBe(true);
   });
 
-  it('sends the personal texts as they stood at the press, though the analysis code arrives after it', async () => {
+  it('sends the personal texts as they stood at the press', async () => {
     const sent: HttpRequest[] = [];
     const reply = new TextEncoder().encode('{"success":true,"data":{}}');
     const services = fakeServices({
@@ -86,7 +85,6 @@ describe('EEGHealthController', () => {
     controller.onInit();
     controller.startDetection();
     services.channel.emit('bci_0,0,0,1,2,3,4,5,6,7,8,0,60,0,0');
-    expect(laterCode.loaded).toBeUndefined();
 
     const analysing = controller.startAnalysis();
     controller.ageController.replaceText('61');

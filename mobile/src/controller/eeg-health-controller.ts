@@ -1,24 +1,15 @@
-import { analyzePath } from '@velmora/protocol/analysis-api';
 import { exerciseLevels, genders, healthStatuses } from '@velmora/protocol/personal-choices';
 import type { AnalysisResult } from '../model/analysis-result.ts';
 import type { BrainWaveData } from '../model/brain-wave-data.ts';
 import type { HostSubscription } from '../platform/host-event-channel.ts';
 import { LifecycleController } from '../platform/lifecycle-controller.ts';
 import { ObservableValue } from '../platform/observable-value.ts';
-import { type LaterCode, laterCode } from '../platform/later-code.ts';
 import { TextHolder } from '../platform/text-holder.ts';
-import { type AnalysisInput, type AnalysisOutcome, failureText } from './analysis-outcome.ts';
+import { type AnalysisOutcome, failureText } from './analysis-outcome.ts';
+import { sendAnalysis } from './analysis-request.ts';
 import { failureSnackbar, noAgeSnackbar, noSampleSnackbar, successSnackbar } from './analysis-snackbars.ts';
 import { controllerServices, type ControllerServices } from './controller-services.ts';
 import { sampleListener } from './sample-listener.ts';
-
-/**
- * The failure text when the analysis code could not be fetched: the request
- * was never sent, so it reads as a failure to connect, with the address.
- */
-export function analysisLoadFailureText(baseUrl: string): string {
-  return `Connection failed (分析模块加载失败，请检查网络连接后重试), uri=${baseUrl}${analyzePath}`;
-}
 
 /** All state of the application and the operations that change it. */
 export class EEGHealthController extends LifecycleController {
@@ -71,9 +62,8 @@ export class EEGHealthController extends LifecycleController {
   }
 
   /**
-   * Checks the preconditions and turns busy at once, then sends the last
-   * sample and the personal data for analysis, once the analysis code is in
-   * (normally long before), and applies the outcome. Never rejects.
+   * Checks the preconditions, turns busy, sends the last sample and the
+   * personal data for analysis and applies the outcome. Never rejects.
    */
   startAnalysis(): Promise<void> {
     const { navigator, console } = this.#services;
@@ -89,14 +79,17 @@ export class EEGHealthController extends LifecycleController {
       }
       this.isAnalyzing.value = true;
       this.isDetecting.value = false;
-      return this.#sendAnalysis({
-        baseUrl: this.baseUrl,
-        sample,
-        age: this.ageController.text,
-        gender: this.genderController.text,
-        healthStatus: this.healthStatusController.text,
-        exerciseLevel: this.exerciseLevelController.text,
-      }).then(
+      return sendAnalysis(
+        {
+          baseUrl: this.baseUrl,
+          sample,
+          age: this.ageController.text,
+          gender: this.genderController.text,
+          healthStatus: this.healthStatusController.text,
+          exerciseLevel: this.exerciseLevelController.text,
+        },
+        this.#services,
+      ).then(
         (outcome) => this.#applyAnalysis(outcome),
         (failure: unknown) => this.#applyAnalysis({ ok: false, failure }),
       );
@@ -104,17 +97,6 @@ export class EEGHealthController extends LifecycleController {
       console.error('startAnalysis: raising a snackbar failed', error);
       return Promise.resolve();
     }
-  }
-
-  async #sendAnalysis(input: AnalysisInput): Promise<AnalysisOutcome> {
-    let code: LaterCode;
-    try {
-      code = laterCode.loaded ?? (await laterCode.get());
-    } catch (error) {
-      this.#services.console.error('startAnalysis: the analysis code could not be loaded', error);
-      return { ok: false, failure: new Error(analysisLoadFailureText(this.baseUrl)) };
-    }
-    return code.sendAnalysis(input, this.#services);
   }
 
   /**

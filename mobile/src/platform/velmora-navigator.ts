@@ -1,290 +1,144 @@
-import '@material/web/button/text-button.js';
-import '@material/web/dialog/dialog.js';
-import type { MdDialog } from '@material/web/dialog/dialog.js';
-import { css, html, LitElement } from 'lit';
+import { html, LitElement, nothing } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
+import { HistorySync } from './history-sync.ts';
+import { type DialogHandlers, dialogTemplate, type OpenDialog } from './navigator-dialog.ts';
+import { PageStack } from './page-stack.ts';
 import type { DialogRequest, PageRequest, RootNavigator, SnackbarRequest } from './root-navigator.ts';
 import { rootNavigatorKey } from './root-navigator.ts';
+import { SnackbarQueue } from './snackbar-queue.ts';
+import { navigatorStyles } from './velmora-navigator.styles.ts';
 import './velmora-snackbar-host.ts';
 
-/** The standard page transition. */
-export const pageTransitionMs = 300;
-
-interface Page {
-  readonly name: string;
-  readonly element: HTMLElement;
-}
-
 /**
- * The root navigator: a stack of pages above the home page, modal dialogs
- * and the snackbar bar. Browser history mirrors the layers above the home
- * page, so the browser's back performs the same back step.
+ * The root navigator: the page stack, modal dialogs above it and the
+ * snackbar bar; browser history follows the layers above the home page.
  */
 export class VelmoraNavigator extends LitElement implements RootNavigator {
-  static override styles = css`
-    :host {
-      display: block;
-      position: relative;
-      height: 100%;
-      overflow: hidden;
-    }
-    .page {
-      position: absolute;
-      inset: 0;
-      /* Each page paints as one layer: nothing inside it, whatever its
-         z-index, can paint over another page. */
-      isolation: isolate;
-      background: var(--velmora-page);
-      display: flex;
-      flex-direction: column;
-    }
-    .page > * {
-      flex: 1;
-      min-height: 0;
-    }
-    .page.entering {
-      animation: page-in ${pageTransitionMs}ms cubic-bezier(0.2, 0, 0, 1) both;
-    }
-    .page.leaving {
-      animation: page-out ${pageTransitionMs}ms cubic-bezier(0.3, 0, 1, 1) both;
-      pointer-events: none;
-    }
-    @keyframes page-in {
-      from { transform: translateX(100%); }
-      to { transform: translateX(0); }
-    }
-    @keyframes page-out {
-      from { transform: translateX(0); }
-      to { transform: translateX(100%); }
-    }
-    md-dialog {
-      max-width: min(560px, calc(100vw - 48px));
-    }
-    md-dialog [slot='headline'],
-    md-dialog [slot='content']:not(velmora-snackbar-host) {
-      text-align: center;
-      justify-content: center;
-    }
-    /* Inside a dialog the bar keeps the text settings it has outside. */
-    velmora-snackbar-host {
-      line-height: normal;
-      text-align: start;
-    }
-  `;
+  static override styles = navigatorStyles;
 
   /** The home page, built once when the navigator is first connected. */
   home: PageRequest | undefined;
 
-  readonly #pages: Page[] = [];
-  /** Closed pages still playing their closing transition. */
-  readonly #leaving: Page[] = [];
-  readonly #dialogs: MdDialog[] = [];
-  #historyDepth = 0;
-  /** The snackbar bar; it moves into the topmost dialog while one is open. */
-  readonly #snackbarHost = Object.assign(document.createElement('velmora-snackbar-host'), { lang: 'zh-CN' });
+  readonly #pages = new PageStack(() => this.requestUpdate());
+  /** Open and closing dialogs, bottom first; a closing one stays until it has left the screen. */
+  readonly #dialogs: OpenDialog[] = [];
+  readonly #snackbars = new SnackbarQueue(() => this.requestUpdate());
 
-  get pageNames(): readonly string[] {
-    return this.#pages.map((page) => page.name);
+  constructor() {
+    super();
+    new HistorySync(this);
   }
 
-  get openDialogs(): number {
-    return this.#dialogs.length;
+  get pageNames(): readonly string[] {
+    return this.#pages.names;
+  }
+
+  /** Pages above the home page and dialogs not closing. */
+  get layers(): number {
+    return this.#pages.depth - 1 + this.#openDialogs().length;
   }
 
   /** True when the back step would do nothing: the bare home screen, no snackbar showing or waiting. */
   get atHome(): boolean {
-    const queue = this.#snackbarHost.queue;
+    const queue = this.#snackbars;
     const snackbarToClose = (queue.current !== null && queue.current.phase !== 'exiting') || queue.waiting.length > 0;
-    return !snackbarToClose && this.#dialogs.length === 0 && this.#pages.length <= 1;
+    return !snackbarToClose && this.layers === 0;
   }
 
   override connectedCallback(): void {
     super.connectedCallback();
-    if (this.#pages.length === 0 && this.home) {
-      this.#pages.push({ name: this.home.name, element: this.home.build() });
-    }
+    if (this.home) this.#pages.openHome(this.home);
     rootNavigatorKey.attach(this);
-    window.addEventListener('popstate', this.#onPopState);
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     rootNavigatorKey.detach(this);
-    window.removeEventListener('popstate', this.#onPopState);
   }
 
   showDialog(request: DialogRequest): void {
-    const dialog = document.createElement('md-dialog');
-    dialog.setAttribute('lang', 'zh-CN');
-    const headline = document.createElement('div');
-    headline.slot = 'headline';
-    headline.textContent = request.title;
-    const content = document.createElement('div');
-    content.slot = 'content';
-    content.textContent = request.message;
-    const actions = document.createElement('div');
-    actions.slot = 'actions';
-    const confirm = document.createElement('md-text-button');
-    confirm.textContent = request.confirmLabel;
-    confirm.addEventListener('click', () => this.back());
-    actions.append(confirm);
-    dialog.append(headline, content, actions);
-    // Scrim taps and Escape close the dialog through md-dialog itself.
-    dialog.addEventListener('closed', () => {
-      const index = this.#dialogs.indexOf(dialog);
-      if (index >= 0) this.#dialogs.splice(index, 1);
-      this.#placeSnackbarHost();
-      dialog.remove();
-      this.#syncHistory();
-    });
-    this.#dialogs.push(dialog);
-    this.renderRoot.append(dialog);
-    this.#placeSnackbarHost();
-    void dialog.show();
-    this.#syncHistory();
+    this.#dialogs.push({ request, closing: false });
+    this.requestUpdate();
   }
 
   showSnackbar(request: SnackbarRequest): void {
-    this.#snackbarHost.show(request);
+    this.#snackbars.show(request);
   }
 
   push(request: PageRequest): void {
-    const top = this.#pages.at(-1);
-    if (top?.name === request.name) return;
-    this.#pages.push({ name: request.name, element: request.build() });
-    this.requestUpdate();
-    this.#syncHistory();
+    this.#pages.push(request);
   }
 
   back(): void {
-    if (this.#snackbarHost.dismiss()) return;
-    if (this.#closeTopDialog()) {
-      this.#syncHistory();
-      return;
-    }
-    if (this.#pages.length > 1) this.#closeTopPage();
-  }
-
-  /** Closes the topmost dialog; false when none is open. */
-  #closeTopDialog(): boolean {
-    // Already closing dialogs leave the stack on 'closed'.
-    const dialog = this.#dialogs.pop();
-    if (!dialog) return false;
-    this.#placeSnackbarHost();
-    void dialog.close();
-    return true;
-  }
-
-  /**
-   * A modal dialog leaves everything outside it inert and under its scrim, so
-   * while one is open the snackbar bar sits inside the topmost one (it is
-   * fixed to the screen's bottom edge wherever it sits), and on the
-   * navigator's own layer otherwise.
-   */
-  #placeSnackbarHost(): void {
-    const top = this.#dialogs.at(-1);
-    if (top) {
-      this.#snackbarHost.slot = 'content';
-      if (this.#snackbarHost.parentNode !== top) top.append(this.#snackbarHost);
-    } else if (this.#snackbarHost.parentNode !== this.renderRoot) {
-      this.#snackbarHost.removeAttribute('slot');
-      this.renderRoot.append(this.#snackbarHost);
-    }
+    if (this.#snackbars.dismiss()) return;
+    if (this.#closeTopDialog()) return;
+    this.#pages.pop();
   }
 
   /** The platform's back: closes the topmost dialog or page even while a snackbar shows. */
   systemBack(): void {
-    if (this.#closeTopDialog()) this.#syncHistory();
-    else if (this.#pages.length > 1) this.#closeTopPage();
-    else this.back();
+    if (this.#closeTopDialog() || this.#pages.pop()) return;
+    this.back();
   }
 
-  #closeTopPage(): void {
-    this.#leave(this.#pages.pop()!);
-    this.requestUpdate();
-    this.#syncHistory();
+  #openDialogs(): OpenDialog[] {
+    return this.#dialogs.filter((dialog) => !dialog.closing);
   }
+
+  /** Begins closing the topmost open dialog; false when none is open. */
+  #closeTopDialog(): boolean {
+    const dialog = this.#openDialogs().at(-1);
+    if (!dialog) return false;
+    dialog.closing = true;
+    this.requestUpdate();
+    return true;
+  }
+
+  readonly #dialogHandlers: DialogHandlers = {
+    confirm: () => this.back(),
+    closing: (dialog) => {
+      if (dialog.closing) return;
+      dialog.closing = true;
+      this.requestUpdate();
+    },
+    closed: (dialog) => {
+      this.#dialogs.splice(this.#dialogs.indexOf(dialog), 1);
+      this.requestUpdate();
+    },
+    // The dialog goes into the top layer right after this event; the bar goes above it.
+    opening: () => queueMicrotask(() => this.renderRoot.querySelector('velmora-snackbar-host')?.raise()),
+  };
+
+  readonly #onSwipe = (): void => {
+    this.#snackbars.dismissCurrent();
+  };
 
   protected override render() {
-    const topIndex = this.#pages.length - 1;
+    const top = this.#pages.top;
+    const topDialog = this.#openDialogs().at(-1);
+    // A modal dialog leaves everything outside it inert, so while one is open the bar sits inside the topmost one.
+    const bar = html`<velmora-snackbar-host
+      lang="zh-CN"
+      slot=${topDialog ? 'content' : nothing}
+      .shown=${this.#snackbars.current}
+      @snackbar-swipe=${this.#onSwipe}
+    ></velmora-snackbar-host>`;
     // Keyed so that a page's element never moves in the DOM: a moved iframe reloads.
-    const shown = [...this.#pages, ...this.#leaving];
     return html`${repeat(
-      shown,
+      this.#pages.shown,
       (page) => page,
       (page, index) => {
-        const leaving = index > topIndex;
-        const state = leaving ? 'leaving' : index > 0 && index === topIndex ? 'entering' : '';
-        return html`<div
-            class="page ${state}"
-            lang="zh-CN"
-            ?inert=${index !== topIndex}
-            aria-hidden=${index !== topIndex ? 'true' : 'false'}
-          >
-            ${page.element}
-          </div>`;
+        const state = this.#pages.isLeaving(page) ? 'leaving' : index > 0 && page === top ? 'entering' : '';
+        return html`<div class="page ${state}" lang="zh-CN" ?inert=${page !== top} aria-hidden=${page !== top ? 'true' : 'false'}>
+          ${page.element}
+        </div>`;
       },
-    )}`;
+    )}${repeat(
+      this.#dialogs,
+      (dialog) => dialog,
+      (dialog) => dialogTemplate(dialog, this.#dialogHandlers, dialog === topDialog ? bar : nothing),
+    )}${topDialog ? nothing : bar}`;
   }
-
-  protected override firstUpdated(): void {
-    this.#placeSnackbarHost();
-  }
-
-  /** Keeps a closed page on screen for its closing transition, then drops it. */
-  #leave(page: Page): void {
-    this.#leaving.push(page);
-    setTimeout(() => {
-      this.#leaving.splice(this.#leaving.indexOf(page), 1);
-      this.requestUpdate();
-    }, pageTransitionMs);
-  }
-
-  #layers(): number {
-    return this.#pages.length - 1 + this.#dialogs.length;
-  }
-
-  /** The depth of the history entry the browser shows; the home page's entry has none. */
-  #shownDepth(): number {
-    const state: unknown = history.state;
-    const depth = (state as { velmoraDepth?: unknown } | null)?.velmoraDepth;
-    return typeof depth === 'number' ? depth : 0;
-  }
-
-  /** Keeps one history entry per layer above the home page. */
-  #syncHistory(): void {
-    const layers = this.#layers();
-    // A step back that a frame's own history took never left our entry; it is reused.
-    if (layers > this.#historyDepth && this.#shownDepth() > this.#historyDepth) {
-      this.#historyDepth = Math.min(layers, this.#shownDepth());
-    }
-    while (this.#historyDepth < layers) {
-      this.#historyDepth += 1;
-      history.pushState({ velmoraDepth: this.#historyDepth }, '');
-    }
-    if (this.#historyDepth > layers) {
-      const extra = this.#historyDepth - layers;
-      this.#historyDepth = layers;
-      history.go(-extra);
-    }
-  }
-
-  readonly #onPopState = (): void => {
-    const shown = this.#shownDepth();
-    // Our own step back arrives where it was meant to; nothing to do.
-    if (shown === this.#historyDepth) return;
-    if (shown < this.#historyDepth) {
-      // The browser has already left the entries between.
-      for (let steps = this.#historyDepth - shown; steps > 0; steps -= 1) {
-        this.#historyDepth -= 1;
-        this.systemBack();
-      }
-    } else {
-      // Forward onto the entry of a closed layer: back to ours.
-      this.#historyDepth = shown;
-    }
-    this.#syncHistory();
-  };
 }
 
 customElements.define('velmora-navigator', VelmoraNavigator);

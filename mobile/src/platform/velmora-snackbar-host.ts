@@ -2,8 +2,8 @@ import { colourTokens } from '@velmora/protocol/colour-tokens';
 import { statusColours } from '@velmora/protocol/status-colours';
 import { css, html, LitElement, nothing } from 'lit';
 import { styleMap } from 'lit/directives/style-map.js';
-import type { SnackbarColour, SnackbarRequest } from './root-navigator.ts';
-import { SnackbarQueue, snackbarTiming } from './snackbar-queue.ts';
+import type { SnackbarColour } from './root-navigator.ts';
+import { type ShownSnackbar, snackbarTiming } from './snackbar-queue.ts';
 
 const palette: Record<SnackbarColour, string> = {
   grey: statusColours.grey,
@@ -15,19 +15,38 @@ const palette: Record<SnackbarColour, string> = {
 /** A downward drag longer than this dismisses the bar. */
 const swipeDismissPx = 24;
 
-/** The floating bar at the bottom of the screen that shows the snackbar queue. */
+/** Raised when the bar is swiped down; the owner of the queue dismisses it. */
+export class SnackbarSwipeEvent extends Event {
+  static readonly type = 'snackbar-swipe';
+  constructor() {
+    super(SnackbarSwipeEvent.type);
+  }
+}
+
+/**
+ * The floating bar at the bottom of the screen, showing the snackbar it is
+ * given. It is a popover, so it paints in the top layer: above a modal
+ * dialog's scrim, and placed against the screen even inside a dialog that is
+ * moving as it opens. Inside a modal dialog (where everything outside is
+ * inert) it must be raised again once the dialog is shown.
+ */
 export class VelmoraSnackbarHost extends LitElement {
   static override styles = css`
     :host {
       position: fixed;
-      left: 0;
-      right: 0;
-      bottom: 0;
-      z-index: 30;
+      inset: auto 0 0 0;
+      width: auto;
+      height: auto;
+      margin: 0;
+      border: 0;
+      overflow: visible;
+      background: transparent;
+      color: inherit;
+      padding: 0;
       pointer-events: none;
-      padding: 0 10px calc(10px + env(safe-area-inset-bottom, 0px)) 10px;
     }
     .bar {
+      margin: 0 10px calc(10px + env(safe-area-inset-bottom, 0px));
       pointer-events: auto;
       padding: 16px;
       border-radius: 15px;
@@ -64,19 +83,30 @@ export class VelmoraSnackbarHost extends LitElement {
     }
   `;
 
-  readonly queue = new SnackbarQueue(() => this.requestUpdate());
+  static override properties = { shown: { attribute: false } };
+
+  declare shown: ShownSnackbar | null;
   #dragStartY: number | undefined;
 
-  show(request: SnackbarRequest): void {
-    this.queue.show(request);
+  constructor() {
+    super();
+    this.shown = null;
   }
 
-  dismiss(): boolean {
-    return this.queue.dismiss();
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.setAttribute('popover', 'manual');
+    this.raise();
+  }
+
+  /** Puts the bar on top of the top layer, above whatever was shown there since. */
+  raise(): void {
+    if (this.matches(':popover-open')) this.hidePopover();
+    if (this.isConnected) this.showPopover();
   }
 
   protected override render() {
-    const current = this.queue.current;
+    const current = this.shown;
     if (!current) return nothing;
     const { request, phase } = current;
     const style: Record<string, string> = {};
@@ -105,7 +135,7 @@ export class VelmoraSnackbarHost extends LitElement {
     if (this.#dragStartY === undefined) return;
     if (event.clientY - this.#dragStartY > swipeDismissPx) {
       this.#dragStartY = undefined;
-      this.queue.dismissCurrent();
+      this.dispatchEvent(new SnackbarSwipeEvent());
     }
   };
 
@@ -119,5 +149,8 @@ customElements.define('velmora-snackbar-host', VelmoraSnackbarHost);
 declare global {
   interface HTMLElementTagNameMap {
     'velmora-snackbar-host': VelmoraSnackbarHost;
+  }
+  interface HTMLElementEventMap {
+    'snackbar-swipe': SnackbarSwipeEvent;
   }
 }

@@ -45,8 +45,6 @@ function raiseSnackbar(title: string): Promise<void> {
   ) as Promise<void>;
 }
 
-const viewerBar = (): Locator => screen.page.locator('velmora-web-view header');
-
 describe('the report viewer over the main screen', () => {
   it('paints its own bar, back arrow, title and share button above the main title bar', async () => {
     screen = await rig.openScreen();
@@ -66,29 +64,6 @@ describe('the report viewer over the main screen', () => {
     await viewer.getByRole('button', { name: '返回' }).click();
     await expect.poll(pageNames).toEqual(['EEGHealthView']);
     await expectPainted(screen.view.locator('.title-bar h1'));
-  });
-
-  it('pushes nothing when its code fails to load, says so in red, and loads on the next press', async () => {
-    let refuse = true;
-    // Refused from the start: the viewer's code is fetched ahead, right after the first screen.
-    screen = await rig.openScreen({
-      beforeLoad: (page) => page.route('**/velmora-web-view.ts*', (route) => (refuse ? route.abort() : route.continue())),
-    });
-    await screen.showResult({ report_url: 'reports/relative.html' });
-    await screen.button('查看完整 HTML 报告').click();
-    const bar = screen.page.locator('velmora-snackbar-host .bar');
-    await expect.poll(() => bar.innerText()).toBe('错误\n报告页面加载失败，请检查网络连接后重试');
-    await expectPainted(bar.getByText('错误'), bar.getByText('报告页面加载失败，请检查网络连接后重试'));
-    expect(await bar.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe('rgb(244, 67, 54)');
-    expect(await bar.evaluate((element) => getComputedStyle(element).color)).toBe('rgb(255, 255, 255)');
-    expect(await pageNames()).toEqual(['EEGHealthView']);
-    expect(await screen.page.locator('velmora-web-view').count()).toBe(0);
-
-    refuse = false;
-    await screen.button('查看完整 HTML 报告').click();
-    await expect.poll(pageNames).toEqual(['EEGHealthView', 'WebView']);
-    await screen.page.waitForTimeout(400);
-    await expectPainted(viewerBar().getByRole('heading', { name: 'Html 报告' }));
   });
 });
 
@@ -263,10 +238,28 @@ describe('the completion dialog', () => {
         }),
       );
     const styleBefore = await textStyle();
+    // Every frame from the one in which the dialog opens: where the bar is, and whether it is what a press there hits.
+    await screen.page.evaluate(`(() => {
+      window.barFrames = [];
+      const navigator = document.querySelector('velmora-app').shadowRoot.querySelector('velmora-navigator');
+      const look = () => {
+        const dialog = navigator.shadowRoot.querySelector('md-dialog');
+        if (dialog?.open) {
+          const box = navigator.shadowRoot.querySelector('velmora-snackbar-host')?.shadowRoot.querySelector('.bar')?.getBoundingClientRect();
+          const hit = box && navigator.shadowRoot.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          window.barFrames.push(box ? { left: box.left, right: innerWidth - box.right, bottom: innerHeight - box.bottom, hit: hit?.localName } : null);
+        }
+        if (window.barFrames.length < 30) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    })()`);
     for (let i = 0; i < 31; i += 1)
       rig.host.send(sampleEvent({ delta: i, theta: 1, alpha: 1, beta: 1, gamma: 1, heartRate: 60 }));
     const dialog = screen.page.locator('md-dialog');
     await expect.poll(() => painted(dialog.getByText('数据采集完成'))).toBe(paintedOk);
+    await expect.poll(() => screen.page.evaluate('window.barFrames.length')).toBe(30);
+    const frames = (await screen.page.evaluate('window.barFrames')) as unknown[];
+    expect(frames).toEqual(frames.map(() => ({ left: 10, right: 10, bottom: 10, hit: 'velmora-snackbar-host' })));
 
     await expectPainted(bar.getByText('分析完成'), bar.getByText('消息'));
     // Inside the dialog it looks as it did outside.

@@ -1,4 +1,5 @@
-import { css } from 'lit';
+import { css, unsafeCSS } from 'lit';
+import { titleBarCss } from './title-bar-styles.ts';
 
 /** The main screen's frame: title bar, scrolling column, header. */
 export const mainScreenStyles = css`
@@ -12,21 +13,7 @@ export const mainScreenStyles = css`
     color: var(--velmora-grey-700);
     font-family: var(--md-ref-typeface-plain);
   }
-  .title-bar {
-    flex: none;
-    display: flex;
-    align-items: center;
-    min-height: 56px;
-    padding: env(safe-area-inset-top, 0px) 16px 0;
-    background: var(--md-sys-color-surface);
-    box-shadow: var(--velmora-shadow-bar);
-    z-index: 1;
-  }
-  .title-bar h1 {
-    margin: 0;
-    font: 400 22px/28px var(--md-ref-typeface-brand);
-    color: var(--md-sys-color-on-surface);
-  }
+  ${unsafeCSS(titleBarCss)}
   .body {
     flex: 1;
     min-height: 0;

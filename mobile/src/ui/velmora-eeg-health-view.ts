@@ -1,6 +1,7 @@
 import { html, LitElement, nothing, type PropertyValues, type TemplateResult } from 'lit';
 import { bandSymbols } from '@velmora/protocol/bands';
 import { exerciseLevels, genders, healthStatuses } from '@velmora/protocol/personal-choices';
+import { mainScreenTitle } from '../app/main-screen-title.ts';
 import { EEGHealthController } from '../controller/eeg-health-controller.ts';
 import { appRegistry } from '../platform/dependency-registry.ts';
 import { RebuildRegion } from '../platform/rebuild-region.ts';
@@ -15,6 +16,7 @@ import { formatBandValue, formatHeartRate } from './reading-format.ts';
 import { openReportViewer } from './report-viewer-page.ts';
 import type { KeyboardKind } from './velmora-text-field.ts';
 import { blockStyles, mainScreenStyles } from './velmora-eeg-health-view.styles.ts';
+import type { ReportRequestEvent } from './velmora-result-section.ts';
 import './velmora-result-section.ts';
 
 /**
@@ -49,7 +51,7 @@ export class EEGHealthView extends LitElement {
   protected override render(): TemplateResult {
     const controller = this.controller;
     const result = controller.analysisResult.value;
-    return html`<header class="title-bar"><h1>V.L.M.R.Beta</h1></header>
+    return html`<header class="title-bar"><h1>${mainScreenTitle}</h1></header>
       <main class="body" lang="zh-CN">
         <div class="column">
           ${this._buildHeader()}
@@ -132,13 +134,11 @@ export class EEGHealthView extends LitElement {
   private _buildAnalysisResult(controller: EEGHealthController): TemplateResult {
     return html`<velmora-result-section
       .result=${controller.analysisResult.value!}
-      .openReport=${this.#openReport}
+      @report-request=${this.#openReport}
     ></velmora-result-section>`;
   }
 
-  readonly #openReport = (url: string): void => {
-    void openReportViewer(rootNavigatorKey, url);
-  };
+  readonly #openReport = (event: ReportRequestEvent): void => openReportViewer(rootNavigatorKey, event.url);
 }
 
 customElements.define('velmora-eeg-health-view', EEGHealthView);

@@ -5,13 +5,13 @@ export const resultSectionStyles = css`
   :host {
     display: block;
   }
+  /* Blocks one under another in plain block layout: a column of flex items
+     would be laid out twice over. */
   .result {
-    display: flex;
-    flex-direction: column;
-    align-items: stretch;
+    display: block;
   }
   .score-card {
-    align-self: flex-start;
+    width: fit-content;
     box-sizing: border-box;
     max-width: 100%;
     display: flex;
@@ -58,6 +58,13 @@ export const resultSectionStyles = css`
     background: var(--velmora-accent-tint);
     padding: 12px;
     overflow-wrap: anywhere;
+  }
+  /* One piece of a long text (about 2,000 characters), laid out only once
+     scrolled near, so a huge text neither holds up the result nor is cut. */
+  .piece {
+    display: block;
+    content-visibility: auto;
+    contain-intrinsic-block-size: auto 1700px;
   }
   .assessment {
     white-space: pre-wrap;

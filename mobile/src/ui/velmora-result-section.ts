@@ -1,14 +1,28 @@
 import '@material/web/button/filled-button.js';
-import { html, LitElement, nothing, type TemplateResult } from 'lit';
+import { html, LitElement, nothing, type PropertyValues, type TemplateResult } from 'lit';
 import type { AnalysisResult } from '../model/analysis-result.ts';
 import type { JsonObject } from '../model/json-value.ts';
 import { type BandKey, bandKeys } from '@velmora/protocol/bands';
 import { bandCardContent, endocrineCardTitle } from './band-status.ts';
 import { linkIcon } from './icons/material-symbols.ts';
 import { joinedExerciseTypes } from './result-text.ts';
+import { textPieces } from './text-pieces.ts';
 import { formatScore, scoreRating } from './score-rating.ts';
 import { blockStyles } from './velmora-eeg-health-view.styles.ts';
 import { resultSectionStyles } from './velmora-result-section.styles.ts';
+
+/** The blocks a first result shows in its first frame: score, assessment, band cards. */
+const firstFrameBlocks = 3;
+
+/** Raised by the report button with the address of the report the section shows. */
+export class ReportRequestEvent extends Event {
+  static readonly type = 'report-request';
+  readonly url: string;
+  constructor(url: string) {
+    super(ReportRequestEvent.type);
+    this.url = url;
+  }
+}
 
 /**
  * The analysis result section under the controls: score, assessment, band
@@ -20,8 +34,36 @@ export class VelmoraResultSection extends LitElement {
   static override properties = { result: { attribute: false } };
 
   declare result: AnalysisResult | undefined;
-  /** Called with the result's `reportUrl` when the report button is pressed. */
-  openReport: (url: string) => void = () => undefined;
+  /** How many blocks the next render shows; all but while a first result comes in. */
+  #blocksShown = Number.POSITIVE_INFINITY;
+
+  /**
+   * Renders in a task of its own, after the frame in which the main screen
+   * took the result, so the two are laid out in separate frames.
+   */
+  protected override async scheduleUpdate(): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    super.scheduleUpdate();
+  }
+
+  /**
+   * A first result comes in two frames, its first three blocks and then the
+   * rest below them, so no frame lays out the whole section; a later one
+   * replaces every block at once.
+   */
+  protected override willUpdate(changed: PropertyValues<this>): void {
+    if (changed.has('result') && !changed.get('result') && this.result) this.#blocksShown = firstFrameBlocks;
+  }
+
+  protected override updated(): void {
+    if (this.#blocksShown === Number.POSITIVE_INFINITY) return;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        this.#blocksShown = Number.POSITIVE_INFINITY;
+        this.requestUpdate();
+      }, 0),
+    );
+  }
 
   protected override render(): TemplateResult | typeof nothing {
     const result = this.result;
@@ -36,7 +78,7 @@ export class VelmoraResultSection extends LitElement {
     ];
     // Blocks one under another, 20 px apart.
     return html`<section class="result" aria-label="分析结果">
-      ${blocks.map((block, index) => (index === 0 ? block : html`<div class="gap"></div>${block}`))}
+      ${blocks.slice(0, this.#blocksShown).map((block, index) => (index === 0 ? block : html`<div class="gap"></div>${block}`))}
     </section>`;
   }
 
@@ -57,7 +99,16 @@ export class VelmoraResultSection extends LitElement {
 
   /** A text on the accent tint, with the accent stripe on its left. */
   private _buildAssessmentBox(text: string): TemplateResult {
-    return html`<div class="assessment">${text}</div>`;
+    return html`<div class="assessment">${this._buildLongText(text)}</div>`;
+  }
+
+  /**
+   * A text of any length: a long one in pieces, each laid out only once it
+   * is scrolled near, so a huge text neither holds up the result nor is cut.
+   */
+  private _buildLongText(text: string): string | TemplateResult[] {
+    const pieces = textPieces(text);
+    return pieces.length === 1 ? text : pieces.map((piece) => html`<span class="piece">${piece}</span>`);
   }
 
   /** One card per band: title and badge on one line, the description below. */
@@ -70,7 +121,7 @@ export class VelmoraResultSection extends LitElement {
           <span class="band-title">${card.title}</span>
           <span class="pill band-badge ${card.badgeColour}">${card.badge}</span>
         </div>
-        <p class="card-body">${card.description}</p>
+        <p class="card-body">${this._buildLongText(card.description)}</p>
       </div>`;
     });
   }
@@ -88,7 +139,7 @@ export class VelmoraResultSection extends LitElement {
   private _buildWaveDetailCard(band: JsonObject, explanation: string, key: BandKey): TemplateResult {
     return html`<div class="card endocrine-card" data-band=${key}>
       <h4 class="endocrine-title">${endocrineCardTitle(key, band)}</h4>
-      <p class="card-body">${explanation}</p>
+      <p class="card-body">${this._buildLongText(explanation)}</p>
     </div>`;
   }
 
@@ -108,13 +159,13 @@ export class VelmoraResultSection extends LitElement {
   private _buildRecommendationCard(title: string, content: string): TemplateResult {
     return html`<div class="recommendation">
       <h4 class="recommendation-title">${title}</h4>
-      <p class="card-body">${content}</p>
+      <p class="card-body">${this._buildLongText(content)}</p>
     </div>`;
   }
 
   /** The full-width accent button that opens the report. */
   private _buildReportButton(result: AnalysisResult): TemplateResult {
-    return html`<md-filled-button class="report-button" @click=${() => this.openReport(result.reportUrl)}
+    return html`<md-filled-button class="report-button" @click=${() => this.dispatchEvent(new ReportRequestEvent(result.reportUrl))}
       ><span slot="icon" class="report-icon">${linkIcon()}</span>查看完整 HTML 报告</md-filled-button
     >`;
   }
@@ -125,5 +176,8 @@ customElements.define('velmora-result-section', VelmoraResultSection);
 declare global {
   interface HTMLElementTagNameMap {
     'velmora-result-section': VelmoraResultSection;
+  }
+  interface HTMLElementEventMap {
+    'report-request': ReportRequestEvent;
   }
 }
