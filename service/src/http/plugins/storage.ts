@@ -44,6 +44,7 @@ export default fp<StorageOptions>(
         shard,
         shardCount: config.workers,
         autoCheckpoint: inMemory,
+        synchronous: config.sqliteSynchronous,
       });
     const checkpointer =
       postgres !== undefined || inMemory
