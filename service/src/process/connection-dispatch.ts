@@ -1,19 +1,24 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { Server as HttpServer } from 'node:http';
-import { createServer, type AddressInfo, type Socket } from 'node:net';
+import { createServer, type Server, type Socket } from 'node:net';
 import { AddressCounts } from './address-counts.ts';
+import type { ConnectionPlaces } from './connection-places.ts';
 
-/** The primary hands a worker one accepted connection under this id. */
-interface ConnectionMessage {
-  readonly velmoraConnection: number;
+/**
+ * A worker's changes of its open connections in one turn of its event loop:
+ * new ones asking for a place (`take`), new ones that took the place of an
+ * idle one of their address (`force`) and ended ones (`release`).
+ */
+interface PlacesMessage {
+  readonly velmoraPlaces: {
+    readonly take: readonly (readonly [id: number, address: string])[];
+    readonly force: readonly string[];
+    readonly release: readonly string[];
+  };
 }
-/** The worker has the connection: the primary drops its own copy. */
-interface AcceptedMessage {
-  readonly velmoraAccepted: number;
-}
-/** The connection has ended in the worker. */
-interface ClosedMessage {
-  readonly velmoraClosed: number;
+/** The primary's answers to the `take`s of one message. */
+interface AdmitMessage {
+  readonly velmoraAdmit: readonly (readonly [id: number, admitted: boolean])[];
 }
 /** The worker has started and takes connections. */
 interface ReadyMessage {
@@ -23,152 +28,157 @@ interface ReadyMessage {
 /** The environment variable naming a worker's private listening socket (a file in a folder only its user may enter). */
 export const workerSocketVariable = 'VELMORA_WORKER_SOCKET';
 
+/** A new connection the primary has not counted within this time is closed: a stalled primary must not pile them up. */
+const admitWithinMs = 2_000;
+
 const hasMember = <T>(message: unknown, member: keyof T): message is T =>
   typeof message === 'object' && message !== null && member in message;
 
 /** Whether a worker's message says it is ready to take connections. */
 export const isReadyMessage = (message: unknown): message is ReadyMessage => hasMember<ReadyMessage>(message, 'velmoraReady');
 
-interface WorkerConnections {
-  /** Sent and not yet taken: if the worker dies now, nobody else would ever answer or close them. */
-  readonly unacknowledged: Map<number, Socket>;
-  /** Every connection of this worker still open, with its peer address. */
-  readonly open: Map<number, string>;
-}
-
-/** The primary's side: the listening socket, the per-address counts, the workers that take connections. */
-export interface ConnectionDispatch {
-  /** The bound port (the chosen one when the setting is 0). */
-  readonly port: number;
-  /** A worker that is ready to serve starts taking connections. */
-  addWorker(worker: Worker): void;
-  /** A worker that ended: its untaken connections are closed at once and its counts dropped. */
+/** The primary's side: the open connections per peer address, counted across the workers. */
+export interface ClusterPlaces {
+  /** A worker that ended: its connections ended with it. */
   removeWorker(worker: Worker): void;
-  /** Stops accepting connections. */
-  close(): void;
 }
 
 /**
- * Accepts the connections in the primary process and hands each to a
- * worker in turn, instead of Node's own round robin: that one keeps a
- * connection sent to a worker that dies before taking it open forever, so
- * its client waits for a reply that never comes. Here such a connection is
- * closed as soon as the worker is gone. Since every connection passes
- * through here, the per-address cap holds across the workers.
+ * Counts every worker's open connections per peer address, so that the cap
+ * holds across the workers although each accepts its own connections from
+ * the shared listening socket. The primary holds no client connection.
  */
-export function dispatchConnections(host: string, port: number, maxPerAddress: number): Promise<ConnectionDispatch> {
-  const workers = new Map<Worker, WorkerConnections>();
-  let turn = 0;
-  let nextId = 0;
-  const openPerAddress = new AddressCounts(maxPerAddress);
-
-  const forget = (connections: WorkerConnections, id: number): void => {
-    const address = connections.open.get(id);
-    if (address === undefined) return;
-    connections.open.delete(id);
-    openPerAddress.release(address);
+export function countClusterPlaces(maxPerAddress: number): ClusterPlaces {
+  const total = new AddressCounts(maxPerAddress);
+  const perWorker = new Map<Worker, Map<string, number>>();
+  const add = (own: Map<string, number>, address: string, by: number): void => {
+    const left = (own.get(address) ?? 0) + by;
+    if (left === 0) own.delete(address);
+    else own.set(address, left);
   };
-
-  const nextWorker = (): [Worker, WorkerConnections] | undefined => {
-    const ready = [...workers];
-    if (ready.length === 0) return undefined;
-    turn = (turn + 1) % ready.length;
-    return ready[turn];
-  };
-
-  /** Connections that came while no worker was ready (at start, or all of them restarting); counted, and paused. */
-  const waiting = new Set<Socket>();
-
-  const hand = (socket: Socket, address: string): void => {
-    const chosen = nextWorker();
-    if (chosen === undefined) {
-      waiting.add(socket);
-      return;
+  cluster.on('message', (worker, message: unknown) => {
+    if (!hasMember<PlacesMessage>(message, 'velmoraPlaces')) return;
+    const own = perWorker.get(worker) ?? new Map<string, number>();
+    perWorker.set(worker, own);
+    const { take, force, release } = message.velmoraPlaces;
+    for (const address of release) {
+      if (!own.has(address)) continue;
+      add(own, address, -1);
+      total.release(address);
     }
-    const [worker, connections] = chosen;
+    for (const address of force) {
+      total.force(address);
+      add(own, address, 1);
+    }
+    const answers = take.map(([id, address]): readonly [number, boolean] => {
+      const admitted = total.take(address);
+      if (admitted) add(own, address, 1);
+      return [id, admitted];
+    });
+    if (answers.length > 0 && worker.isConnected()) worker.send({ velmoraAdmit: answers } satisfies AdmitMessage);
+  });
+  return {
+    removeWorker: (worker) => {
+      for (const [address, count] of perWorker.get(worker) ?? []) {
+        for (let n = 0; n < count; n += 1) total.release(address);
+      }
+      perWorker.delete(worker);
+    },
+  };
+}
+
+/**
+ * A worker's side: accepts connections on the listening socket all workers
+ * share (the kernel spreads them among the workers that are accepting, so
+ * a worker that stalls takes none), has the primary count each against its
+ * address's cap, and serves those admitted on `server`. Over the cap, a new
+ * connection takes the place of the oldest idle one of its address in this
+ * worker, or is closed. `server` listens only on its private socket, so that
+ * Node tracks its connections (timeouts, the graceful close) as for any
+ * server. Resolves with the shared listener once it listens.
+ */
+export function acceptSharedConnections(
+  server: HttpServer,
+  places: ConnectionPlaces,
+  host: string,
+  port: number,
+): Promise<Server> {
+  let nextId = 0;
+  const waiting = new Map<number, { socket: Socket; address: string; timer: NodeJS.Timeout }>();
+  /** Connections closed before the primary's answer came, by id: a place counted for one is free again. */
+  const givenUp = new Map<number, string>();
+  const take: [number, string][] = [];
+  const force: string[] = [];
+  const release: string[] = [];
+  let flushing = false;
+  const flush = (): void => {
+    flushing = false;
+    if (!process.connected) return;
+    process.send!({ velmoraPlaces: { take: take.splice(0), force: force.splice(0), release: release.splice(0) } } satisfies PlacesMessage);
+  };
+  const later = (): void => {
+    if (flushing) return;
+    flushing = true;
+    setImmediate(flush);
+  };
+
+  const serve = (socket: Socket, address: string): void => {
+    socket.once('close', () => {
+      release.push(address);
+      later();
+    });
+    server.emit('connection', socket);
+    socket.resume();
+  };
+
+  process.on('message', (message: unknown) => {
+    if (!hasMember<AdmitMessage>(message, 'velmoraAdmit')) return;
+    for (const [id, admitted] of message.velmoraAdmit) {
+      const entry = waiting.get(id);
+      if (entry === undefined) {
+        const address = givenUp.get(id);
+        givenUp.delete(id);
+        if (admitted && address !== undefined) release.push(address);
+        continue;
+      }
+      waiting.delete(id);
+      clearTimeout(entry.timer);
+      const { socket, address } = entry;
+      if (socket.destroyed) {
+        if (admitted) release.push(address);
+      } else if (admitted) {
+        serve(socket, address);
+      } else if (places.evictIdle(address)) {
+        force.push(address);
+        serve(socket, address);
+      } else {
+        socket.destroy();
+      }
+    }
+    later();
+  });
+
+  const gate = createServer({ pauseOnConnect: true }, (socket) => {
+    const address = socket.remoteAddress ?? '';
+    // A reset while it waits for its place is the client going away.
+    socket.on('error', () => socket.destroy());
     nextId += 1;
     const id = nextId;
-    connections.unacknowledged.set(id, socket);
-    connections.open.set(id, address);
-    const message: ConnectionMessage = { velmoraConnection: id };
-    worker.send(message, socket, { keepOpen: true }, (error: Error | null) => {
-      if (error === null) return;
-      connections.unacknowledged.delete(id);
-      forget(connections, id);
+    const timer = setTimeout(() => {
+      waiting.delete(id);
+      givenUp.set(id, address);
       socket.destroy();
-    });
-  };
-
-  const server = createServer({ pauseOnConnect: true }, (socket) => {
-    const address = socket.remoteAddress ?? '';
-    if (!openPerAddress.take(address)) {
-      socket.destroy();
-      return;
-    }
-    // The primary's copy only waits to be handed on or dropped; a reset on it is the client going away.
-    socket.on('error', () => socket.destroy());
-    socket.once('close', () => {
-      if (waiting.delete(socket)) openPerAddress.release(address);
-    });
-    hand(socket, address);
+    }, admitWithinMs).unref();
+    waiting.set(id, { socket, address, timer });
+    take.push([id, address]);
+    later();
   });
-
-  cluster.on('message', (worker, message: unknown) => {
-    const connections = workers.get(worker);
-    if (connections === undefined) return;
-    if (hasMember<AcceptedMessage>(message, 'velmoraAccepted')) {
-      connections.unacknowledged.get(message.velmoraAccepted)?.destroy();
-      connections.unacknowledged.delete(message.velmoraAccepted);
-    } else if (hasMember<ClosedMessage>(message, 'velmoraClosed')) {
-      forget(connections, message.velmoraClosed);
-    }
-  });
-
   return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen({ host, port }, () => {
-      server.off('error', reject);
-      resolve({
-        port: (server.address() as AddressInfo).port,
-        addWorker: (worker) => {
-          if (!workers.has(worker)) workers.set(worker, { unacknowledged: new Map(), open: new Map() });
-          const held = [...waiting];
-          waiting.clear();
-          for (const socket of held) hand(socket, socket.remoteAddress ?? '');
-        },
-        removeWorker: (worker) => {
-          const connections = workers.get(worker);
-          if (connections === undefined) return;
-          workers.delete(worker);
-          for (const socket of connections.unacknowledged.values()) socket.destroy();
-          for (const id of [...connections.open.keys()]) forget(connections, id);
-        },
-        close: () => {
-          server.close();
-          for (const socket of waiting) socket.destroy();
-        },
-      });
+    gate.once('error', reject);
+    gate.listen({ host, port }, () => {
+      gate.off('error', reject);
+      if (process.connected) process.send!({ velmoraReady: true } satisfies ReadyMessage);
+      resolve(gate);
     });
   });
-}
-
-/**
- * A worker's side: serves the connections the primary hands it on `server`,
- * telling the primary that it is ready, when it has taken one and when one
- * has ended. The server listens only on its private socket, so that Node
- * tracks its connections (timeouts, the graceful close) as for any server.
- */
-export function serveDispatchedConnections(server: HttpServer): void {
-  const tell = (message: AcceptedMessage | ClosedMessage | ReadyMessage): void => {
-    // Once the worker has left the cluster (stopping), the primary counts its connections as gone with it.
-    if (process.connected) process.send!(message);
-  };
-  process.on('message', (message: unknown, socket?: Socket) => {
-    if (!hasMember<ConnectionMessage>(message, 'velmoraConnection') || socket === undefined) return;
-    const id = message.velmoraConnection;
-    tell({ velmoraAccepted: id });
-    socket.once('close', () => tell({ velmoraClosed: id }));
-    server.emit('connection', socket);
-  });
-  tell({ velmoraReady: true });
 }
