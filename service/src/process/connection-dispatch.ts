@@ -6,19 +6,29 @@ import type { ConnectionPlaces } from './connection-places.ts';
 
 /**
  * A worker's changes of its open connections in one turn of its event loop:
- * new ones asking for a place (`take`), new ones that took the place of an
- * idle one of their address (`force`) and ended ones (`release`).
+ * new ones asking for a place (`take`), new ones that took the place of one
+ * of its own idle connections (`force`), new ones over the cap for which it
+ * has no idle connection of that address to close (`wanted`), ended ones
+ * (`release`), and addresses it was asked to free a place of but could not
+ * (`noIdle`).
  */
 interface PlacesMessage {
   readonly velmoraPlaces: {
     readonly take: readonly (readonly [id: number, address: string])[];
     readonly force: readonly string[];
+    readonly wanted: readonly (readonly [id: number, address: string])[];
     readonly release: readonly string[];
+    readonly noIdle: readonly string[];
   };
 }
-/** The primary's answers to the `take`s of one message. */
+/**
+ * The primary's answers: `yes` (counted), `full` (the address holds its cap:
+ * free one of your own idle places, or say so), `no` (closed: every place is
+ * busy); and addresses of which this worker is to close an idle connection.
+ */
 interface AdmitMessage {
-  readonly velmoraAdmit: readonly (readonly [id: number, admitted: boolean])[];
+  readonly velmoraAdmit: readonly (readonly [id: number, answer: 'yes' | 'full' | 'no'])[];
+  readonly evict: readonly string[];
 }
 /** The worker has started and takes connections. */
 interface ReadyMessage {
@@ -46,36 +56,80 @@ export interface ClusterPlaces {
 /**
  * Counts every worker's open connections per peer address, so that the cap
  * holds across the workers although each accepts its own connections from
- * the shared listening socket. The primary holds no client connection.
+ * the shared listening socket (the primary holds no client connection). A
+ * new connection over the cap, in a worker without an idle connection of
+ * its address, gets the place of an idle one that another worker closes.
  */
 export function countClusterPlaces(maxPerAddress: number): ClusterPlaces {
   const total = new AddressCounts(maxPerAddress);
   const perWorker = new Map<Worker, Map<string, number>>();
-  const add = (own: Map<string, number>, address: string, by: number): void => {
-    const left = (own.get(address) ?? 0) + by;
-    if (left === 0) own.delete(address);
-    else own.set(address, left);
+  /** New connections waiting for another worker to free a place of their address, oldest first. */
+  const waitingFor = new Map<string, [Worker, number][]>();
+  const outbox = new Map<Worker, { velmoraAdmit: [number, 'yes' | 'full' | 'no'][]; evict: string[] }>();
+  const post = (worker: Worker): { velmoraAdmit: [number, 'yes' | 'full' | 'no'][]; evict: string[] } => {
+    const box = outbox.get(worker) ?? { velmoraAdmit: [], evict: [] };
+    outbox.set(worker, box);
+    return box;
   };
+  const own = (worker: Worker): Map<string, number> => {
+    const counts = perWorker.get(worker) ?? new Map<string, number>();
+    perWorker.set(worker, counts);
+    return counts;
+  };
+  const add = (worker: Worker, address: string, by: number): void => {
+    const counts = own(worker);
+    const left = (counts.get(address) ?? 0) + by;
+    if (left <= 0) counts.delete(address);
+    else counts.set(address, left);
+  };
+  const nextWaiting = (address: string): [Worker, number] | undefined => {
+    const queue = waitingFor.get(address);
+    const next = queue?.shift();
+    if (queue?.length === 0) waitingFor.delete(address);
+    return next;
+  };
+
   cluster.on('message', (worker, message: unknown) => {
     if (!hasMember<PlacesMessage>(message, 'velmoraPlaces')) return;
-    const own = perWorker.get(worker) ?? new Map<string, number>();
-    perWorker.set(worker, own);
-    const { take, force, release } = message.velmoraPlaces;
+    const { take, force, wanted, release, noIdle } = message.velmoraPlaces;
     for (const address of release) {
-      if (!own.has(address)) continue;
-      add(own, address, -1);
-      total.release(address);
+      if (!own(worker).has(address)) continue;
+      add(worker, address, -1);
+      const waiting = nextWaiting(address);
+      if (waiting === undefined) {
+        total.release(address);
+      } else {
+        // The place passes to the connection that waited for it.
+        add(waiting[0], address, 1);
+        post(waiting[0]).velmoraAdmit.push([waiting[1], 'yes']);
+      }
+    }
+    for (const address of noIdle) {
+      const waiting = nextWaiting(address);
+      if (waiting !== undefined) post(waiting[0]).velmoraAdmit.push([waiting[1], 'no']);
     }
     for (const address of force) {
       total.force(address);
-      add(own, address, 1);
+      add(worker, address, 1);
     }
-    const answers = take.map(([id, address]): readonly [number, boolean] => {
+    for (const [id, address] of take) {
       const admitted = total.take(address);
-      if (admitted) add(own, address, 1);
-      return [id, admitted];
-    });
-    if (answers.length > 0 && worker.isConnected()) worker.send({ velmoraAdmit: answers } satisfies AdmitMessage);
+      if (admitted) add(worker, address, 1);
+      post(worker).velmoraAdmit.push([id, admitted ? 'yes' : 'full']);
+    }
+    for (const [id, address] of wanted) {
+      const holder = [...perWorker].find(([other, counts]) => other !== worker && (counts.get(address) ?? 0) > 0)?.[0];
+      if (holder === undefined) {
+        post(worker).velmoraAdmit.push([id, 'no']);
+        continue;
+      }
+      waitingFor.set(address, [...(waitingFor.get(address) ?? []), [worker, id]]);
+      post(holder).evict.push(address);
+    }
+    for (const [to, box] of outbox) {
+      if (to.isConnected()) to.send(box satisfies AdmitMessage);
+    }
+    outbox.clear();
   });
   return {
     removeWorker: (worker) => {
@@ -83,6 +137,11 @@ export function countClusterPlaces(maxPerAddress: number): ClusterPlaces {
         for (let n = 0; n < count; n += 1) total.release(address);
       }
       perWorker.delete(worker);
+      for (const [address, queue] of waitingFor) {
+        const left = queue.filter(([waiter]) => waiter !== worker);
+        if (left.length === 0) waitingFor.delete(address);
+        else waitingFor.set(address, left);
+      }
     },
   };
 }
@@ -92,10 +151,10 @@ export function countClusterPlaces(maxPerAddress: number): ClusterPlaces {
  * share (the kernel spreads them among the workers that are accepting, so
  * a worker that stalls takes none), has the primary count each against its
  * address's cap, and serves those admitted on `server`. Over the cap, a new
- * connection takes the place of the oldest idle one of its address in this
- * worker, or is closed. `server` listens only on its private socket, so that
- * Node tracks its connections (timeouts, the graceful close) as for any
- * server. Resolves with the shared listener once it listens.
+ * connection takes the place of the oldest idle one of its address, in this
+ * worker or another, or is closed. `server` listens only on its private
+ * socket, so that Node tracks its connections (timeouts, the graceful close)
+ * as for any server. Resolves with the shared listener once it listens.
  */
 export function acceptSharedConnections(
   server: HttpServer,
@@ -107,24 +166,28 @@ export function acceptSharedConnections(
   const waiting = new Map<number, { socket: Socket; address: string; timer: NodeJS.Timeout }>();
   /** Connections closed before the primary's answer came, by id: a place counted for one is free again. */
   const givenUp = new Map<number, string>();
-  const take: [number, string][] = [];
-  const force: string[] = [];
-  const release: string[] = [];
+  const batch = { take: [] as [number, string][], force: [] as string[], wanted: [] as [number, string][], release: [] as string[], noIdle: [] as string[] };
   let flushing = false;
-  const flush = (): void => {
-    flushing = false;
-    if (!process.connected) return;
-    process.send!({ velmoraPlaces: { take: take.splice(0), force: force.splice(0), release: release.splice(0) } } satisfies PlacesMessage);
-  };
   const later = (): void => {
     if (flushing) return;
     flushing = true;
-    setImmediate(flush);
+    setImmediate(() => {
+      flushing = false;
+      if (!process.connected) return;
+      const velmoraPlaces = {
+        take: batch.take.splice(0),
+        force: batch.force.splice(0),
+        wanted: batch.wanted.splice(0),
+        release: batch.release.splice(0),
+        noIdle: batch.noIdle.splice(0),
+      };
+      process.send!({ velmoraPlaces } satisfies PlacesMessage);
+    });
   };
 
   const serve = (socket: Socket, address: string): void => {
     socket.once('close', () => {
-      release.push(address);
+      batch.release.push(address);
       later();
     });
     server.emit('connection', socket);
@@ -133,26 +196,32 @@ export function acceptSharedConnections(
 
   process.on('message', (message: unknown) => {
     if (!hasMember<AdmitMessage>(message, 'velmoraAdmit')) return;
-    for (const [id, admitted] of message.velmoraAdmit) {
+    for (const address of message.evict) {
+      if (!places.evictIdle(address)) batch.noIdle.push(address);
+    }
+    for (const [id, answer] of message.velmoraAdmit) {
       const entry = waiting.get(id);
       if (entry === undefined) {
         const address = givenUp.get(id);
         givenUp.delete(id);
-        if (admitted && address !== undefined) release.push(address);
+        if (answer === 'yes' && address !== undefined) batch.release.push(address);
+        continue;
+      }
+      const { socket, address, timer } = entry;
+      if (answer === 'full' && !socket.destroyed && !places.evictIdle(address)) {
+        batch.wanted.push([id, address]);
         continue;
       }
       waiting.delete(id);
-      clearTimeout(entry.timer);
-      const { socket, address } = entry;
+      clearTimeout(timer);
       if (socket.destroyed) {
-        if (admitted) release.push(address);
-      } else if (admitted) {
-        serve(socket, address);
-      } else if (places.evictIdle(address)) {
-        force.push(address);
-        serve(socket, address);
-      } else {
+        if (answer === 'yes') batch.release.push(address);
+      } else if (answer === 'no') {
         socket.destroy();
+      } else {
+        // Counted, or (over the cap) in the place of an idle one just closed here.
+        if (answer === 'full') batch.force.push(address);
+        serve(socket, address);
       }
     }
     later();
@@ -170,7 +239,7 @@ export function acceptSharedConnections(
       socket.destroy();
     }, admitWithinMs).unref();
     waiting.set(id, { socket, address, timer });
-    take.push([id, address]);
+    batch.take.push([id, address]);
     later();
   });
   return new Promise((resolve, reject) => {
