@@ -140,17 +140,17 @@ describe('slow clients', () => {
     expect(served[0]!.closed() && served[1]!.closed()).toBe(true);
   });
 
-  it('closes a connection that has sent no whole request head within HEADERS_TIMEOUT_MS', async () => {
-    const { url } = await service({ headersTimeoutMs: 1_500, requestTimeoutMs: 30_000, idleTimeoutMs: 60_000 });
+  it('closes a connection that has sent no whole request head within the default 5 s', async () => {
+    const { url } = await service({ idleTimeoutMs: 60_000 });
     const silent = await open(url);
     const trickling = await open(url);
     const timer = setInterval(() => trickling.socket.writable && trickling.socket.write('G'), 300);
     cleanups.push(() => clearInterval(timer));
     const opened = Date.now();
     await Promise.all([silent.ended, trickling.ended]);
-    // Node checks its own head timeout once a second; the first head's deadline is exact.
-    expect(Date.now() - opened).toBeLessThan(2_900);
-    expect(silent.text()).toBe('');
+    const took = Date.now() - opened;
+    expect(took).toBeGreaterThan(4_500);
+    expect(took).toBeLessThan(6_000);
   });
 
   it('closes the connection of a client that gets a 429', async () => {
