@@ -97,7 +97,9 @@ describe('slow clients', () => {
     const greedy = await Promise.all(Array.from({ length: 10 }, () => open(url, '127.0.0.2')));
     // Each holds a request whose body is still to come.
     for (const client of greedy) {
-      client.socket.write(`POST ${analyzePath} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{`);
+      client.socket.write(
+        `POST ${analyzePath} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{`,
+      );
     }
     await new Promise((resolve) => setTimeout(resolve, 200));
     const surplus = await Promise.allSettled(Array.from({ length: 5 }, () => open(url, '127.0.0.2')));

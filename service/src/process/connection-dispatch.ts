@@ -166,7 +166,13 @@ export function acceptSharedConnections(
   const waiting = new Map<number, { socket: Socket; address: string; timer: NodeJS.Timeout }>();
   /** Connections closed before the primary's answer came, by id: a place counted for one is free again. */
   const givenUp = new Map<number, string>();
-  const batch = { take: [] as [number, string][], force: [] as string[], wanted: [] as [number, string][], release: [] as string[], noIdle: [] as string[] };
+  const batch = {
+    take: [] as [number, string][],
+    force: [] as string[],
+    wanted: [] as [number, string][],
+    release: [] as string[],
+    noIdle: [] as string[],
+  };
   let flushing = false;
   const later = (): void => {
     if (flushing) return;
