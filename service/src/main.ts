@@ -65,7 +65,9 @@ if (started !== undefined && config !== undefined) {
       app.log.error('still not stopped well after the grace period; exiting');
       process.exit(exitCodes.failed);
     }, shutdownGraceMs + 5_000).unref();
+    // The listening socket closes once every worker has let go of it; the primary says when.
     shared?.close();
+    if (shared !== undefined && process.connected) process.send!({ velmoraAccepting: false });
     // close() stops accepting, waits for requests in flight, then runs the
     // onClose hooks, which close the database.
     app.close().then(

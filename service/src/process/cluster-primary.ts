@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import pino from 'pino';
 import { exitCodes } from '@velmora/protocol/exit-codes';
 import { ConfigError, type ServiceConfig } from '../config.ts';
-import { countClusterPlaces, isReadyMessage, workerSocketVariable } from './connection-dispatch.ts';
+import { countClusterPlaces, isReadyMessage, isStoppedAcceptingMessage, workerSocketVariable } from './connection-dispatch.ts';
 import { freePort } from './free-port.ts';
 import { watchWorkers } from './worker-watch.ts';
 import { SqliteReportFile } from '../storage/sqlite-report-file.ts';
@@ -60,7 +60,12 @@ export async function superviseWorkers(config: ServiceConfig): Promise<void> {
     shards.set(worker, { shard, startedAt: Date.now(), listening: false, socketDir });
   };
 
+  const stillAccepting = new Set<Worker>();
   cluster.on('message', (worker, message: unknown) => {
+    if (isStoppedAcceptingMessage(message) && stopping) {
+      stillAccepting.delete(worker);
+      if (stillAccepting.size === 0) log.info('no worker accepts connections any more');
+    }
     if (!isReadyMessage(message)) return;
     const entry = shards.get(worker);
     if (entry === undefined) return;
@@ -104,6 +109,7 @@ export async function superviseWorkers(config: ServiceConfig): Promise<void> {
     stopping = true;
     process.exitCode = exitCode;
     log.info('stopping the workers');
+    for (const worker of shards.keys()) stillAccepting.add(worker);
     for (const worker of shards.keys()) worker.process.kill('SIGTERM');
     if (shards.size === 0) process.exit(exitCode);
     setTimeout(() => {

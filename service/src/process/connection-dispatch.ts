@@ -44,6 +44,10 @@ const admitWithinMs = 2_000;
 const hasMember = <T>(message: unknown, member: keyof T): message is T =>
   typeof message === 'object' && message !== null && member in message;
 
+/** Whether a worker's message says it has closed its shared listener (stopping). */
+export const isStoppedAcceptingMessage = (message: unknown): boolean =>
+  hasMember<{ velmoraAccepting: false }>(message, 'velmoraAccepting');
+
 /** Whether a worker's message says it is ready to take connections. */
 export const isReadyMessage = (message: unknown): message is ReadyMessage => hasMember<ReadyMessage>(message, 'velmoraReady');
 

@@ -178,7 +178,7 @@ describe('several worker processes', () => {
     const returned = [...load.returned];
     // The load's connections stay with the workers that took them; new ones reach the restarted worker too.
     const fresh: string[] = [];
-    while (!fresh.some((reportUrl) => shardOf(reportUrl) === '01') && fresh.length < 300) {
+    while (new Set(fresh.map(shardOf)).size < 3 && fresh.length < 300) {
       fresh.push(...(await Promise.all(Array.from({ length: 6 }, (_, i) => analyseOnNewConnection(service.url, 5 + i * 120)))));
     }
     expect(new Set(fresh.map(shardOf))).toEqual(new Set(['00', '01', '02']));
