@@ -1,16 +1,22 @@
 /**
  * The floor the service is measured against, run as a process of its own
  * like the service: node:http reading the body and answering the fixed JSON
- * text in BARE_REPLY. It prints its port once it listens.
+ * text in BARE_REPLY with the headers in BARE_HEADERS (a JSON object: the
+ * service's own, Content-Length among them). It prints its port once it
+ * listens.
  */
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-const reply = process.env.BARE_REPLY ?? '{}';
+const reply = Buffer.from(process.env.BARE_REPLY ?? '{}', 'utf8');
+const headers = {
+  ...(JSON.parse(process.env.BARE_HEADERS ?? '{}') as Record<string, string>),
+  'content-length': String(reply.length),
+};
 const server = createServer((request, response) => {
   request.resume();
   request.on('end', () => {
-    response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+    response.writeHead(200, headers);
     response.end(reply);
   });
 });

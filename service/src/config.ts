@@ -10,6 +10,7 @@ import {
   readWhole,
   SettingError,
 } from '@velmora/protocol/text-settings';
+import type { SqliteSynchronous } from './storage/sqlite-file.ts';
 
 export interface ServiceConfig {
   readonly host: string;
@@ -25,6 +26,8 @@ export interface ServiceConfig {
   readonly databasePath: string;
   /** PostgreSQL address; when set, reports and rate-limit counts are kept there instead of in SQLite. */
   readonly databaseUrl: string | null;
+  /** Whether an SQLite commit is synced to disk before its reply (`full`) or only written to the WAL. */
+  readonly sqliteSynchronous: SqliteSynchronous;
   /** Worker processes, each with its own SQLite file (or its own connections to PostgreSQL). */
   readonly workers: number;
   readonly reportRetentionDays: number;
@@ -107,6 +110,7 @@ export function serviceConfig(settings: Partial<ServiceConfig> = {}): ServiceCon
     publicBaseUrl,
     databasePath: settings.databasePath ?? defaultDatabasePath,
     databaseUrl: settings.databaseUrl ?? null,
+    sqliteSynchronous: settings.sqliteSynchronous ?? 'full',
     workers: settings.workers ?? 1,
     reportRetentionDays: settings.reportRetentionDays ?? 30,
     corsOrigins: Object.freeze([...(settings.corsOrigins ?? defaultCorsOrigins)]),
@@ -148,6 +152,7 @@ function configFrom(env: Readonly<Record<string, string | undefined>>): ServiceC
     publicBaseUrl: text('PUBLIC_BASE_URL'),
     databasePath: text('DATABASE_PATH'),
     databaseUrl: databaseUrl(text('DATABASE_URL')),
+    sqliteSynchronous: readChoice(env.SQLITE_SYNCHRONOUS, 'SQLITE_SYNCHRONOUS', sqliteSynchronousChoices),
     workers: whole('WORKERS', 1, maxWorkers) ?? defaultWorkers,
     reportRetentionDays: whole('REPORT_RETENTION_DAYS', 1, 3650),
     corsOrigins: readOriginList(env.CORS_ORIGINS, 'CORS_ORIGINS'),
@@ -165,6 +170,8 @@ function configFrom(env: Readonly<Record<string, string | undefined>>): ServiceC
     timeZone: readTimeZone(env.TIME_ZONE, 'TIME_ZONE'),
   });
 }
+
+const sqliteSynchronousChoices: readonly SqliteSynchronous[] = ['full', 'normal'];
 
 /** Each worker's id names its shard in one byte. */
 export const maxWorkers = 256;

@@ -6,7 +6,8 @@ import { serveDispatchedConnections, workerSocketVariable } from './process/conn
 import { StoreOpenError } from './storage/sqlite-file.ts';
 import { buildServer } from './http/app.ts';
 import { proxyTrustWarning } from './http/proxy-trust.ts';
-import { primaryRateCounter } from './process/shared-rate-limit.ts';
+import { LeasedRateCounter } from './process/leased-rate-counter.ts';
+import { primaryLeaseSource } from './process/primary-rate-leases.ts';
 import { startupProblem } from './process/startup-problem.ts';
 
 /** Prefixes the service's own lines, as `npm start` names it. */
@@ -29,7 +30,7 @@ try {
   if (cluster.isPrimary && config.workers > 1) await superviseWorkers(config);
   else if (cluster.isWorker) {
     const shard = Number(process.env[shardVariable]);
-    const app = buildServer(config, { shard, rateCounter: primaryRateCounter() });
+    const app = buildServer(config, { shard, rateCounter: new LeasedRateCounter(primaryLeaseSource(), config.workers) });
     // Clients reach the primary, which hands their connections on; this socket is the worker's own.
     await app.listen({ path: process.env[workerSocketVariable], exclusive: true });
     serveDispatchedConnections(app.server);

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { postAnalysis, requestObject, testServer } from '../../test/service-fixtures.ts';
 import { backendNames, freshBackend, type StorageBackend } from '../../test/storage-backends.ts';
-import { WindowCounts } from '../process/shared-rate-limit.ts';
+import { WindowCounts } from '../process/window-counts.ts';
 
 let app: FastifyInstance | undefined;
 let backend: StorageBackend | undefined;
@@ -40,14 +40,14 @@ describe('the primary process counts', () => {
   it('keep at most their bound of keys, dropping the window that began first', () => {
     let now = 0;
     const counts = new WindowCounts(() => now, 3);
-    for (const key of ['a', 'b', 'c']) counts.hit(key, 60_000);
+    for (const key of ['a', 'b', 'c']) counts.take(key, 60_000, 1);
     now = 10;
-    expect(counts.hit('a', 60_000).current).toBe(2);
-    counts.hit('d', 60_000);
+    expect(counts.take('a', 60_000, 1).first).toBe(2);
+    counts.take('d', 60_000, 1);
     expect(counts.size).toBe(3);
     // 'a' began first and went; coming back, it pushes out 'b'.
-    expect(counts.hit('a', 60_000).current).toBe(1);
-    expect(counts.hit('d', 60_000).current).toBe(2);
+    expect(counts.take('a', 60_000, 1).first).toBe(1);
+    expect(counts.take('d', 60_000, 1).first).toBe(2);
     expect(counts.size).toBe(3);
   });
 });

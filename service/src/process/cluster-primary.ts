@@ -8,7 +8,8 @@ import { ConfigError, type ServiceConfig } from '../config.ts';
 import { dispatchConnections, isReadyMessage, workerSocketVariable } from './connection-dispatch.ts';
 import { SqliteReportFile } from '../storage/sqlite-report-file.ts';
 import { shardPath } from '../storage/sqlite-shards.ts';
-import { serveRateCounts, WindowCounts } from './shared-rate-limit.ts';
+import { serveRateLeases } from './primary-rate-leases.ts';
+import { WindowCounts } from './window-counts.ts';
 
 /** The environment variable that tells a worker process its shard. */
 export const shardVariable = 'VELMORA_SHARD';
@@ -32,7 +33,7 @@ export async function superviseWorkers(config: ServiceConfig): Promise<void> {
   // The workers' format (Fastify's pino), for the primary's own events.
   const log = pino({ level: config.logLevel });
   const counts = new WindowCounts();
-  serveRateCounts(counts);
+  serveRateLeases(counts);
   setInterval(() => counts.sweep(), 60_000).unref();
 
   const dispatch = await dispatchConnections(config.host, config.port, config.maxConnectionsPerAddress);

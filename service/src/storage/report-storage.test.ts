@@ -4,7 +4,7 @@ import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { StoreOpenError } from './sqlite-file.ts';
+import { openReportsFile, StoreOpenError } from './sqlite-file.ts';
 import { purgeBatchRows, SqliteReportFile } from './sqlite-report-file.ts';
 import { dayMs, type ReportStorage } from './report-storage.ts';
 import { startService } from '../../test/running-service.ts';
@@ -194,6 +194,19 @@ describe('SQLite files', () => {
     cleanups.push(() => void reader.close());
     expect(keepUntilExit(reader.prepare('PRAGMA journal_mode')).pluck().get()).toBe('wal');
   });
+
+  it.each([
+    [undefined, 2],
+    ['full', 2],
+    ['normal', 1],
+  ] as const)(
+    'with synchronous %s sync every commit to disk or leave it in the WAL (PRAGMA synchronous %i)',
+    (synchronous, level) => {
+      const db = openReportsFile(join(scratch(), 'reports.sqlite'), false, synchronous);
+      cleanups.push(() => void db.close());
+      expect(keepUntilExit(db.prepare('PRAGMA synchronous')).pluck().get()).toBe(level);
+    },
+  );
 
   it('sit beside the configured file, one per worker', () => {
     expect(shardPath('/data/reports.sqlite', 0)).toBe('/data/reports.sqlite');

@@ -72,11 +72,22 @@ function prepareFile(path: string): void {
 }
 
 /**
+ * When a commit returns: `full` once it is synced to disk, so that it
+ * survives a power loss; `normal` once it is in the WAL, which survives the
+ * process being killed but not a power loss.
+ */
+export type SqliteSynchronous = 'full' | 'normal';
+
+/**
  * Opens (creating it when missing) an SQLite file of reports in WAL mode,
  * or says in one line why it cannot be one. Without `autoCheckpoint`,
  * commits run no checkpoints: the server runs them on a thread of its own.
  */
-export function openReportsFile(path: string, autoCheckpoint: boolean): Database.Database {
+export function openReportsFile(
+  path: string,
+  autoCheckpoint: boolean,
+  synchronous: SqliteSynchronous = 'full',
+): Database.Database {
   if (path !== ':memory:') prepareFile(path);
   let db: Database.Database;
   // The checkpoint thread has a connection of its own; either waits up to
@@ -90,9 +101,9 @@ export function openReportsFile(path: string, autoCheckpoint: boolean): Database
   }
   // Deleted reports are overwritten, not left readable in free pages.
   db.exec('PRAGMA secure_delete = ON');
-  // In WAL mode NORMAL keeps the database consistent after a crash; only
-  // the last commits before a power loss can be lost.
-  db.exec('PRAGMA synchronous = NORMAL');
+  // In WAL mode either keeps the database consistent after a crash; FULL
+  // also syncs the WAL at every commit, so no acknowledged commit is lost.
+  db.exec(`PRAGMA synchronous = ${synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
   if (!autoCheckpoint) db.exec('PRAGMA wal_autocheckpoint = 0');
   // A checkpoint resets the WAL; this caps the file it leaves behind.
   db.exec(`PRAGMA journal_size_limit = ${64 * 1024 * 1024}`);

@@ -5,7 +5,7 @@ import { CommitPerTurn } from './commit-per-turn.ts';
 import type { PersonalData } from '../analysis/person.ts';
 import { isReportId, newReportId } from './report-ids.ts';
 import { dayMs, problemText, type StoredReport } from './report-storage.ts';
-import { openReportsFile } from './sqlite-file.ts';
+import { openReportsFile, type SqliteSynchronous } from './sqlite-file.ts';
 import { keepUntilExit } from './sqlite-lifetime.ts';
 
 export interface SqliteReportFileOptions {
@@ -22,6 +22,8 @@ export interface SqliteReportFileOptions {
    * file holds a report. Without it all 128 bits are random.
    */
   readonly shard?: number;
+  /** When a save resolves: once on disk (`full`, the default) or once in the WAL. */
+  readonly synchronous?: SqliteSynchronous;
 }
 
 /** Rows deleted per statement by the purge, which yields to the event loop between statements. */
@@ -44,10 +46,10 @@ export class SqliteReportFile {
   constructor(
     path: string,
     retentionDays: number,
-    { now = Date.now, autoCheckpoint = true, shard }: SqliteReportFileOptions = {},
+    { now = Date.now, autoCheckpoint = true, shard, synchronous }: SqliteReportFileOptions = {},
   ) {
     this.#shard = shard;
-    this.#db = openReportsFile(path, autoCheckpoint);
+    this.#db = openReportsFile(path, autoCheckpoint, synchronous);
     this.#retentionMs = retentionDays * dayMs;
     this.#now = now;
     const insert = keepUntilExit(

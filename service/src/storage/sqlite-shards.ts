@@ -5,6 +5,7 @@ import { maxWorkers } from '../config.ts';
 import { shardOfId } from './report-ids.ts';
 import type { ReportStorage, StoredReport } from './report-storage.ts';
 import { SqliteReportFile } from './sqlite-report-file.ts';
+import type { SqliteSynchronous } from './sqlite-file.ts';
 
 export interface SqliteShardsOptions {
   /** The shard this process writes. */
@@ -14,6 +15,8 @@ export interface SqliteShardsOptions {
   readonly now?: () => number;
   /** See `SqliteReportFileOptions.autoCheckpoint`. */
   readonly autoCheckpoint?: boolean;
+  /** See `SqliteReportFileOptions.synchronous`. */
+  readonly synchronous?: SqliteSynchronous;
 }
 
 /**
@@ -42,7 +45,7 @@ export class SqliteShards implements ReportStorage {
   readonly #onlyOne: boolean;
 
   constructor(databasePath: string, retentionDays: number, options: SqliteShardsOptions = {}) {
-    const { shard = 0, shardCount = 1, now, autoCheckpoint } = options;
+    const { shard = 0, shardCount = 1, now, autoCheckpoint, synchronous } = options;
     if (shardCount > 1 && databasePath === ':memory:') throw new Error('several workers need a database file, not :memory:');
     const single = shardCount === 1;
     const shards: (SqliteReportFile | undefined)[] = Array.from(
@@ -51,13 +54,14 @@ export class SqliteShards implements ReportStorage {
         new SqliteReportFile(shardPath(databasePath, k), retentionDays, {
           now,
           autoCheckpoint: k === shard ? autoCheckpoint : true,
+          synchronous,
           ...(single ? {} : { shard: k }),
         }),
     );
     const left: SqliteReportFile[] = [];
     for (let k = shardCount; k < maxWorkers && databasePath !== ':memory:'; k += 1) {
       if (!existsSync(shardPath(databasePath, k))) continue;
-      const store = new SqliteReportFile(shardPath(databasePath, k), retentionDays, { now });
+      const store = new SqliteReportFile(shardPath(databasePath, k), retentionDays, { now, synchronous });
       shards[k] = store;
       left.push(store);
     }

@@ -2,7 +2,9 @@ import fp from 'fastify-plugin';
 import type { ServiceConfig } from '../../config.ts';
 import { PostgresStore } from '../../storage/postgres-store.ts';
 import type { ReportStorage } from '../../storage/report-storage.ts';
-import { postgresRateCounter, purgePostgresRateCounts, rateWindowMs, type RateCounter } from '../../process/shared-rate-limit.ts';
+import { LeasedRateCounter } from '../../process/leased-rate-counter.ts';
+import { rateWindowMs, type RateCounter } from '../../process/shared-rate-limit.ts';
+import { postgresLeaseSource, purgePostgresRateCounts } from '../../storage/postgres-rate-leases.ts';
 import { shardPath, SqliteShards } from '../../storage/sqlite-shards.ts';
 import { WalCheckpointer } from '../../storage/wal-checkpointer.ts';
 
@@ -15,6 +17,8 @@ interface StorageOptions {
 }
 
 const purgeIntervalMs = 60 * 60 * 1000;
+/** PostgreSQL's leases are sized for this many machines of this one's workers drawing from the same counts. */
+const postgresLeaseMachines = 4;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -40,6 +44,7 @@ export default fp<StorageOptions>(
         shard,
         shardCount: config.workers,
         autoCheckpoint: inMemory,
+        synchronous: config.sqliteSynchronous,
       });
     const checkpointer =
       postgres !== undefined || inMemory
@@ -71,7 +76,12 @@ export default fp<StorageOptions>(
       await store.close();
     });
     app.decorate('reportStore', store);
-    app.decorate('rateCounter', postgres === undefined ? rateCounter : postgresRateCounter(postgres.pool));
+    app.decorate(
+      'rateCounter',
+      postgres === undefined
+        ? rateCounter
+        : new LeasedRateCounter(postgresLeaseSource(postgres.pool), postgresLeaseMachines * config.workers),
+    );
   },
   { name: 'velmora-storage' },
 );

@@ -3,7 +3,6 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import type { AddressInfo } from 'node:net';
 import { analyzeBodySchema, sampleOf } from '../analyze-request.ts';
 import { analysisReplySchema } from '../../analysis/analysis-reply-schema.ts';
-import { writeAnalysisReply } from '../../analysis/analysis-reply-writer.ts';
 import type { ServiceConfig } from '../../config.ts';
 import { analysisModelVersion, reportAnalysis } from '../../analysis/report-analysis.ts';
 
@@ -23,11 +22,8 @@ const analyzeRoute: FastifyPluginAsyncJsonSchemaToTs<{ Options: { readonly confi
     return boundBase ?? `http://127.0.0.1:${config.port}`;
   };
 
-  const options = {
-    schema: { body: analyzeBodySchema, response: { 200: analysisReplySchema } },
-    // The reply's fixed shape, written by hand: the same bytes as the schema's compiled serialiser, for less.
-    serializerCompiler: () => writeAnalysisReply as (data: unknown) => string,
-  };
+  // Replies are written by the serialiser Fastify compiles from the reply's schema.
+  const options = { schema: { body: analyzeBodySchema, response: { 200: analysisReplySchema } } };
   app.post(analyzePath, options, async (request) => {
     const sample = sampleOf(request.body);
     // A refusal the user can act on: 200, so that the app shows the sentence.
