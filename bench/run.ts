@@ -20,6 +20,7 @@ import { benchResultPaint } from './result-paint.bench.ts';
 import { benchSampleListener } from './sample-listener.bench.ts';
 import { benchService } from './service.bench.ts';
 import { benchStartup } from './startup.bench.ts';
+import { benchTextReplayMemory } from './text-replay-memory.bench.ts';
 
 const benchmarks: ReadonlyArray<readonly [string, () => Promise<BenchResult>]> = [
   ['sample listener', benchSampleListener],
@@ -31,6 +32,7 @@ const benchmarks: ReadonlyArray<readonly [string, () => Promise<BenchResult>]> =
   ['analysis service', benchService],
   ['report lookup', benchReportLookup],
   ['EDF replay', benchEdfReplay],
+  ['text replay memory', benchTextReplayMemory],
   ['host bridge under many clients', benchHostBridgeClients],
   // The longer reliability runs.
   ['10 MB reply', benchLargeReply],
