@@ -197,6 +197,10 @@ describe('several worker processes', () => {
       DATABASE_PATH: join(dir.path, 'reports.sqlite'),
       WORKERS: '4',
       MAX_CONNECTIONS_PER_ADDRESS: String(cap),
+      // Idle connections stay until they give way, however slowly a loaded machine runs this.
+      HEADERS_TIMEOUT_MS: '60000',
+      REQUEST_TIMEOUT_MS: '60000',
+      IDLE_TIMEOUT_MS: '60000',
     });
     await until(() => readyWorkers(service.output()).length === 4, 'four workers ready');
     const { port } = new URL(service.url);
@@ -216,7 +220,7 @@ describe('several worker processes', () => {
     for (const socket of sockets) socket.on('error', () => socket.destroy());
     const closed = (): number => sockets.filter((socket) => socket.closed).length;
     // Each new one over the cap took the place of an older idle one: twelve stay.
-    await until(() => closed() === cap * 2, 'all but the cap closed');
+    await until(() => closed() >= cap * 2, 'all but the cap closed');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(closed()).toBe(cap * 2);
     // Connections left open lock nobody out of the address: a new client is served.
