@@ -16,7 +16,7 @@ describe('readConfig', () => {
       databaseUrl: null,
       sqliteSynchronous: 'full',
       workers: Math.ceil(availableParallelism() / 2),
-      headersTimeoutMs: 10_000,
+      headersTimeoutMs: 5_000,
       requestTimeoutMs: 30_000,
       idleTimeoutMs: 10_000,
       keepAliveTimeoutMs: 5_000,

@@ -99,7 +99,7 @@ export function serviceConfig(settings: Partial<ServiceConfig> = {}): ServiceCon
         ? null
         : `http://127.0.0.1:${port}`;
   const requestTimeoutMs = settings.requestTimeoutMs ?? 30_000;
-  const headersTimeoutMs = settings.headersTimeoutMs ?? Math.min(10_000, requestTimeoutMs);
+  const headersTimeoutMs = settings.headersTimeoutMs ?? Math.min(5_000, requestTimeoutMs);
   // Node refuses a header time longer than the whole request's.
   if (headersTimeoutMs > requestTimeoutMs) {
     throw new ConfigError(`HEADERS_TIMEOUT_MS (${headersTimeoutMs}) must not exceed REQUEST_TIMEOUT_MS (${requestTimeoutMs})`);

@@ -51,6 +51,7 @@ describe('the service entry point', () => {
 
       service.child.kill('SIGTERM');
       await service.outputMatch(/stopping: no new connections/);
+      if (workers > 1) await service.outputMatch(/"msg":"no worker accepts connections any more"/);
       await expect(fetch(`http://127.0.0.1:${port}/healthz`)).rejects.toThrow();
       // A moment in which a process that does not wait for this request would stop; one that waits says nothing.
       const early = await Promise.race([

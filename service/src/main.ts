@@ -1,8 +1,10 @@
 import cluster from 'node:cluster';
+import type { Server } from 'node:net';
 import { exitCodes } from '@velmora/protocol/exit-codes';
 import { superviseWorkers, shardVariable } from './process/cluster-primary.ts';
 import { ConfigError, readConfig, type ServiceConfig } from './config.ts';
-import { serveDispatchedConnections, workerSocketVariable } from './process/connection-dispatch.ts';
+import { acceptSharedConnections, workerSocketVariable } from './process/connection-dispatch.ts';
+import { answerPrimaryPings } from './process/worker-watch.ts';
 import { StoreOpenError } from './storage/sqlite-file.ts';
 import { buildServer } from './http/app.ts';
 import { proxyTrustWarning } from './http/proxy-trust.ts';
@@ -22,7 +24,7 @@ function refuseToStart(error: unknown, config: ServiceConfig | undefined): never
 }
 
 let config: ServiceConfig | undefined;
-let started: { app: ReturnType<typeof buildServer>; shard: number } | undefined;
+let started: { app: ReturnType<typeof buildServer>; shard: number; shared?: Server } | undefined;
 try {
   config = readConfig(process.env);
   const proxyWarning = cluster.isPrimary ? proxyTrustWarning(config.trustProxy) : null;
@@ -31,10 +33,11 @@ try {
   else if (cluster.isWorker) {
     const shard = Number(process.env[shardVariable]);
     const app = buildServer(config, { shard, rateCounter: new LeasedRateCounter(primaryLeaseSource(), config.workers) });
-    // Clients reach the primary, which hands their connections on; this socket is the worker's own.
+    // Connections come from the listening socket the workers share, once counted; this socket is the worker's own.
     await app.listen({ path: process.env[workerSocketVariable], exclusive: true });
-    serveDispatchedConnections(app.server);
-    started = { app, shard };
+    answerPrimaryPings();
+    const shared = await acceptSharedConnections(app.server, app.connectionPlaces, config.host, config.port);
+    started = { app, shard, shared };
   } else {
     const app = buildServer(config);
     await app.listen({ host: config.host, port: config.port });
@@ -45,7 +48,7 @@ try {
 }
 
 if (started !== undefined && config !== undefined) {
-  const { app, shard } = started;
+  const { app, shard, shared } = started;
   const { shutdownGraceMs } = config;
   app.log.info(
     { publicBaseUrl: config.publicBaseUrl, databasePath: config.databasePath, shard, workers: config.workers },
@@ -62,6 +65,9 @@ if (started !== undefined && config !== undefined) {
       app.log.error('still not stopped well after the grace period; exiting');
       process.exit(exitCodes.failed);
     }, shutdownGraceMs + 5_000).unref();
+    // The listening socket closes once every worker has let go of it; the primary says when.
+    shared?.close();
+    if (shared !== undefined && process.connected) process.send!({ velmoraAccepting: false });
     // close() stops accepting, waits for requests in flight, then runs the
     // onClose hooks, which close the database.
     app.close().then(

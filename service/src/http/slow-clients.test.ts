@@ -92,9 +92,16 @@ describe('slow clients', () => {
     for (const client of slowHeads) expect(client.text()).not.toContain('运行正常');
   });
 
-  it('caps connections per address: the surplus is closed, other addresses are served', async () => {
+  it('caps connections per address: over the cap a new one is closed while every place has a request in flight', async () => {
     const { url } = await service({ maxConnectionsPerAddress: 10 });
     const greedy = await Promise.all(Array.from({ length: 10 }, () => open(url, '127.0.0.2')));
+    // Each holds a request whose body is still to come.
+    for (const client of greedy) {
+      client.socket.write(
+        `POST ${analyzePath} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{`,
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
     const surplus = await Promise.allSettled(Array.from({ length: 5 }, () => open(url, '127.0.0.2')));
     // A surplus connection is accepted by the kernel, then closed by the service at once.
     for (const outcome of surplus) {
@@ -116,6 +123,36 @@ describe('slow clients', () => {
         { timeout: 10_000 },
       )
       .toContain('运行正常');
+  });
+
+  it('gives the place of the oldest idle connection of an address to a new one, so left-open connections lock nobody out', async () => {
+    const { url } = await service({ maxConnectionsPerAddress: 10 });
+    // Ten that never send anything, then two served ones that stay open idle between requests.
+    const abandoned = await Promise.all(Array.from({ length: 10 }, () => open(url, '127.0.0.3')));
+    const served: Client[] = [];
+    for (let n = 0; n < 12; n += 1) {
+      const client = await open(url, '127.0.0.3');
+      client.socket.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      await expect.poll(client.text, { timeout: 5_000 }).toContain('运行正常');
+      served.push(client);
+    }
+    // Those that never sent a request went first, oldest first; then the oldest idle served one.
+    expect(abandoned.every((client) => client.closed())).toBe(true);
+    await expect.poll(() => served.filter((client) => client.closed()).length).toBe(2);
+    expect(served[0]!.closed() && served[1]!.closed()).toBe(true);
+  });
+
+  it('closes a connection that has sent no whole request head within the default 5 s', async () => {
+    const { url } = await service({ idleTimeoutMs: 60_000 });
+    const silent = await open(url);
+    const trickling = await open(url);
+    const timer = setInterval(() => trickling.socket.writable && trickling.socket.write('G'), 300);
+    cleanups.push(() => clearInterval(timer));
+    const opened = Date.now();
+    await Promise.all([silent.ended, trickling.ended]);
+    const took = Date.now() - opened;
+    expect(took).toBeGreaterThan(4_500);
+    expect(took).toBeLessThan(6_000);
   });
 
   it('closes the connection of a client that gets a 429', async () => {

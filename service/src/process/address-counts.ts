@@ -15,7 +15,12 @@ export class AddressCounts {
     return true;
   }
 
-  /** A connection counted by `take` has ended. */
+  /** Counts one more connection for `address` even over the cap (it takes the place of one about to end). */
+  force(address: string): void {
+    this.#open.set(address, (this.#open.get(address) ?? 0) + 1);
+  }
+
+  /** A connection counted by `take` or `force` has ended. */
   release(address: string): void {
     const left = (this.#open.get(address) ?? 1) - 1;
     if (left === 0) this.#open.delete(address);

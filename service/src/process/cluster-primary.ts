@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import pino from 'pino';
 import { exitCodes } from '@velmora/protocol/exit-codes';
 import { ConfigError, type ServiceConfig } from '../config.ts';
-import { dispatchConnections, isReadyMessage, workerSocketVariable } from './connection-dispatch.ts';
+import { countClusterPlaces, isReadyMessage, isStoppedAcceptingMessage, workerSocketVariable } from './connection-dispatch.ts';
+import { freePort } from './free-port.ts';
+import { watchWorkers } from './worker-watch.ts';
 import { SqliteReportFile } from '../storage/sqlite-report-file.ts';
 import { shardPath } from '../storage/sqlite-shards.ts';
 import { serveRateLeases } from './primary-rate-leases.ts';
@@ -22,9 +24,10 @@ const stopMarginMs = 7_000;
 
 /**
  * Runs `config.workers` worker processes, each writing its own SQLite
- * shard, hands them the connections it accepts, keeps the rate-limit counts
- * for all of them, restarts a worker that dies, and stops them all on
- * SIGTERM or SIGINT. Resolves once it listens.
+ * shard and accepting its own connections from the one listening socket
+ * they share, keeps the rate-limit counts and the per-address connection
+ * counts for all of them, replaces a worker that dies or stops answering,
+ * and stops them all on SIGTERM or SIGINT. Resolves once the workers start.
  */
 export async function superviseWorkers(config: ServiceConfig): Promise<void> {
   if (config.databaseUrl === null && config.databasePath === ':memory:') {
@@ -36,9 +39,12 @@ export async function superviseWorkers(config: ServiceConfig): Promise<void> {
   serveRateLeases(counts);
   setInterval(() => counts.sweep(), 60_000).unref();
 
-  const dispatch = await dispatchConnections(config.host, config.port, config.maxConnectionsPerAddress);
+  // The kernel hands each connection to a worker that is accepting: the primary is on no connection's path.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
+  const port = await freePort(config.host, config.port);
+  const places = countClusterPlaces(config.maxConnectionsPerAddress);
   const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
-  log.info(`Server listening at http://${shownHost}:${dispatch.port}`);
+  let announced = false;
 
   const shards = new Map<Worker, { shard: number; startedAt: number; listening: boolean; socketDir: string }>();
   let stopping = false;
@@ -49,24 +55,37 @@ export async function superviseWorkers(config: ServiceConfig): Promise<void> {
       [shardVariable]: String(shard),
       [workerSocketVariable]: join(socketDir, 'http.sock'),
       // The port chosen here, so that report addresses name it when the setting is 0.
-      PORT: String(dispatch.port),
+      PORT: String(port),
     });
     shards.set(worker, { shard, startedAt: Date.now(), listening: false, socketDir });
   };
 
+  const stillAccepting = new Set<Worker>();
   cluster.on('message', (worker, message: unknown) => {
+    if (isStoppedAcceptingMessage(message) && stopping) {
+      stillAccepting.delete(worker);
+      if (stillAccepting.size === 0) log.info('no worker accepts connections any more');
+    }
     if (!isReadyMessage(message)) return;
     const entry = shards.get(worker);
     if (entry === undefined) return;
     entry.listening = true;
-    dispatch.addWorker(worker);
+    watch.watch(worker);
+    if (!announced) log.info(`Server listening at http://${shownHost}:${port}`);
+    announced = true;
     if ([...shards.values()].filter((e) => e.listening).length === config.workers) {
       log.info({ workers: config.workers }, 'all workers listening');
     }
   });
 
+  const watch = watchWorkers((worker, silentMs) => {
+    log.error({ shard: shards.get(worker)?.shard, silentMs }, 'worker stopped answering; replacing it');
+    worker.process.kill('SIGKILL');
+  });
+
   cluster.on('exit', (worker, code, signal) => {
-    dispatch.removeWorker(worker);
+    places.removeWorker(worker);
+    watch.forget(worker);
     const entry = shards.get(worker);
     shards.delete(worker);
     if (entry !== undefined) rmSync(entry.socketDir, { recursive: true, force: true });
@@ -89,8 +108,8 @@ export async function superviseWorkers(config: ServiceConfig): Promise<void> {
     if (stopping) return;
     stopping = true;
     process.exitCode = exitCode;
-    dispatch.close();
     log.info('stopping the workers');
+    for (const worker of shards.keys()) stillAccepting.add(worker);
     for (const worker of shards.keys()) worker.process.kill('SIGTERM');
     if (shards.size === 0) process.exit(exitCode);
     setTimeout(() => {

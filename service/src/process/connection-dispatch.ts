@@ -1,19 +1,34 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { Server as HttpServer } from 'node:http';
-import { createServer, type AddressInfo, type Socket } from 'node:net';
+import { createServer, type Server, type Socket } from 'node:net';
 import { AddressCounts } from './address-counts.ts';
+import type { ConnectionPlaces } from './connection-places.ts';
 
-/** The primary hands a worker one accepted connection under this id. */
-interface ConnectionMessage {
-  readonly velmoraConnection: number;
+/**
+ * A worker's changes of its open connections in one turn of its event loop:
+ * new ones asking for a place (`take`), new ones that took the place of one
+ * of its own idle connections (`force`), new ones over the cap for which it
+ * has no idle connection of that address to close (`wanted`), ended ones
+ * (`release`), and addresses it was asked to free a place of but could not
+ * (`noIdle`).
+ */
+interface PlacesMessage {
+  readonly velmoraPlaces: {
+    readonly take: readonly (readonly [id: number, address: string])[];
+    readonly force: readonly string[];
+    readonly wanted: readonly (readonly [id: number, address: string])[];
+    readonly release: readonly string[];
+    readonly noIdle: readonly string[];
+  };
 }
-/** The worker has the connection: the primary drops its own copy. */
-interface AcceptedMessage {
-  readonly velmoraAccepted: number;
-}
-/** The connection has ended in the worker. */
-interface ClosedMessage {
-  readonly velmoraClosed: number;
+/**
+ * The primary's answers: `yes` (counted), `full` (the address holds its cap:
+ * free one of your own idle places, or say so), `no` (closed: every place is
+ * busy); and addresses of which this worker is to close an idle connection.
+ */
+interface AdmitMessage {
+  readonly velmoraAdmit: readonly (readonly [id: number, answer: 'yes' | 'full' | 'no'])[];
+  readonly evict: readonly string[];
 }
 /** The worker has started and takes connections. */
 interface ReadyMessage {
@@ -23,152 +38,226 @@ interface ReadyMessage {
 /** The environment variable naming a worker's private listening socket (a file in a folder only its user may enter). */
 export const workerSocketVariable = 'VELMORA_WORKER_SOCKET';
 
+/** A new connection the primary has not counted within this time is closed: a stalled primary must not pile them up. */
+const admitWithinMs = 2_000;
+
 const hasMember = <T>(message: unknown, member: keyof T): message is T =>
   typeof message === 'object' && message !== null && member in message;
+
+/** Whether a worker's message says it has closed its shared listener (stopping). */
+export const isStoppedAcceptingMessage = (message: unknown): boolean =>
+  hasMember<{ velmoraAccepting: false }>(message, 'velmoraAccepting');
 
 /** Whether a worker's message says it is ready to take connections. */
 export const isReadyMessage = (message: unknown): message is ReadyMessage => hasMember<ReadyMessage>(message, 'velmoraReady');
 
-interface WorkerConnections {
-  /** Sent and not yet taken: if the worker dies now, nobody else would ever answer or close them. */
-  readonly unacknowledged: Map<number, Socket>;
-  /** Every connection of this worker still open, with its peer address. */
-  readonly open: Map<number, string>;
-}
-
-/** The primary's side: the listening socket, the per-address counts, the workers that take connections. */
-export interface ConnectionDispatch {
-  /** The bound port (the chosen one when the setting is 0). */
-  readonly port: number;
-  /** A worker that is ready to serve starts taking connections. */
-  addWorker(worker: Worker): void;
-  /** A worker that ended: its untaken connections are closed at once and its counts dropped. */
+/** The primary's side: the open connections per peer address, counted across the workers. */
+export interface ClusterPlaces {
+  /** A worker that ended: its connections ended with it. */
   removeWorker(worker: Worker): void;
-  /** Stops accepting connections. */
-  close(): void;
 }
 
 /**
- * Accepts the connections in the primary process and hands each to a
- * worker in turn, instead of Node's own round robin: that one keeps a
- * connection sent to a worker that dies before taking it open forever, so
- * its client waits for a reply that never comes. Here such a connection is
- * closed as soon as the worker is gone. Since every connection passes
- * through here, the per-address cap holds across the workers.
+ * Counts every worker's open connections per peer address, so that the cap
+ * holds across the workers although each accepts its own connections from
+ * the shared listening socket (the primary holds no client connection). A
+ * new connection over the cap, in a worker without an idle connection of
+ * its address, gets the place of an idle one that another worker closes.
  */
-export function dispatchConnections(host: string, port: number, maxPerAddress: number): Promise<ConnectionDispatch> {
-  const workers = new Map<Worker, WorkerConnections>();
-  let turn = 0;
-  let nextId = 0;
-  const openPerAddress = new AddressCounts(maxPerAddress);
-
-  const forget = (connections: WorkerConnections, id: number): void => {
-    const address = connections.open.get(id);
-    if (address === undefined) return;
-    connections.open.delete(id);
-    openPerAddress.release(address);
+export function countClusterPlaces(maxPerAddress: number): ClusterPlaces {
+  const total = new AddressCounts(maxPerAddress);
+  const perWorker = new Map<Worker, Map<string, number>>();
+  /** New connections waiting for another worker to free a place of their address, oldest first. */
+  const waitingFor = new Map<string, [Worker, number][]>();
+  const outbox = new Map<Worker, { velmoraAdmit: [number, 'yes' | 'full' | 'no'][]; evict: string[] }>();
+  const post = (worker: Worker): { velmoraAdmit: [number, 'yes' | 'full' | 'no'][]; evict: string[] } => {
+    const box = outbox.get(worker) ?? { velmoraAdmit: [], evict: [] };
+    outbox.set(worker, box);
+    return box;
   };
-
-  const nextWorker = (): [Worker, WorkerConnections] | undefined => {
-    const ready = [...workers];
-    if (ready.length === 0) return undefined;
-    turn = (turn + 1) % ready.length;
-    return ready[turn];
+  const own = (worker: Worker): Map<string, number> => {
+    const counts = perWorker.get(worker) ?? new Map<string, number>();
+    perWorker.set(worker, counts);
+    return counts;
   };
-
-  /** Connections that came while no worker was ready (at start, or all of them restarting); counted, and paused. */
-  const waiting = new Set<Socket>();
-
-  const hand = (socket: Socket, address: string): void => {
-    const chosen = nextWorker();
-    if (chosen === undefined) {
-      waiting.add(socket);
-      return;
-    }
-    const [worker, connections] = chosen;
-    nextId += 1;
-    const id = nextId;
-    connections.unacknowledged.set(id, socket);
-    connections.open.set(id, address);
-    const message: ConnectionMessage = { velmoraConnection: id };
-    worker.send(message, socket, { keepOpen: true }, (error: Error | null) => {
-      if (error === null) return;
-      connections.unacknowledged.delete(id);
-      forget(connections, id);
-      socket.destroy();
-    });
+  const add = (worker: Worker, address: string, by: number): void => {
+    const counts = own(worker);
+    const left = (counts.get(address) ?? 0) + by;
+    if (left <= 0) counts.delete(address);
+    else counts.set(address, left);
   };
-
-  const server = createServer({ pauseOnConnect: true }, (socket) => {
-    const address = socket.remoteAddress ?? '';
-    if (!openPerAddress.take(address)) {
-      socket.destroy();
-      return;
-    }
-    // The primary's copy only waits to be handed on or dropped; a reset on it is the client going away.
-    socket.on('error', () => socket.destroy());
-    socket.once('close', () => {
-      if (waiting.delete(socket)) openPerAddress.release(address);
-    });
-    hand(socket, address);
-  });
+  const nextWaiting = (address: string): [Worker, number] | undefined => {
+    const queue = waitingFor.get(address);
+    const next = queue?.shift();
+    if (queue?.length === 0) waitingFor.delete(address);
+    return next;
+  };
 
   cluster.on('message', (worker, message: unknown) => {
-    const connections = workers.get(worker);
-    if (connections === undefined) return;
-    if (hasMember<AcceptedMessage>(message, 'velmoraAccepted')) {
-      connections.unacknowledged.get(message.velmoraAccepted)?.destroy();
-      connections.unacknowledged.delete(message.velmoraAccepted);
-    } else if (hasMember<ClosedMessage>(message, 'velmoraClosed')) {
-      forget(connections, message.velmoraClosed);
+    if (!hasMember<PlacesMessage>(message, 'velmoraPlaces')) return;
+    const { take, force, wanted, release, noIdle } = message.velmoraPlaces;
+    for (const address of release) {
+      if (!own(worker).has(address)) continue;
+      add(worker, address, -1);
+      const waiting = nextWaiting(address);
+      if (waiting === undefined) {
+        total.release(address);
+      } else {
+        // The place passes to the connection that waited for it.
+        add(waiting[0], address, 1);
+        post(waiting[0]).velmoraAdmit.push([waiting[1], 'yes']);
+      }
     }
+    for (const address of noIdle) {
+      const waiting = nextWaiting(address);
+      if (waiting !== undefined) post(waiting[0]).velmoraAdmit.push([waiting[1], 'no']);
+    }
+    for (const address of force) {
+      total.force(address);
+      add(worker, address, 1);
+    }
+    for (const [id, address] of take) {
+      const admitted = total.take(address);
+      if (admitted) add(worker, address, 1);
+      post(worker).velmoraAdmit.push([id, admitted ? 'yes' : 'full']);
+    }
+    for (const [id, address] of wanted) {
+      const holder = [...perWorker].find(([other, counts]) => other !== worker && (counts.get(address) ?? 0) > 0)?.[0];
+      if (holder === undefined) {
+        post(worker).velmoraAdmit.push([id, 'no']);
+        continue;
+      }
+      waitingFor.set(address, [...(waitingFor.get(address) ?? []), [worker, id]]);
+      post(holder).evict.push(address);
+    }
+    for (const [to, box] of outbox) {
+      if (to.isConnected()) to.send(box satisfies AdmitMessage);
+    }
+    outbox.clear();
   });
-
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen({ host, port }, () => {
-      server.off('error', reject);
-      resolve({
-        port: (server.address() as AddressInfo).port,
-        addWorker: (worker) => {
-          if (!workers.has(worker)) workers.set(worker, { unacknowledged: new Map(), open: new Map() });
-          const held = [...waiting];
-          waiting.clear();
-          for (const socket of held) hand(socket, socket.remoteAddress ?? '');
-        },
-        removeWorker: (worker) => {
-          const connections = workers.get(worker);
-          if (connections === undefined) return;
-          workers.delete(worker);
-          for (const socket of connections.unacknowledged.values()) socket.destroy();
-          for (const id of [...connections.open.keys()]) forget(connections, id);
-        },
-        close: () => {
-          server.close();
-          for (const socket of waiting) socket.destroy();
-        },
-      });
-    });
-  });
+  return {
+    removeWorker: (worker) => {
+      for (const [address, count] of perWorker.get(worker) ?? []) {
+        for (let n = 0; n < count; n += 1) total.release(address);
+      }
+      perWorker.delete(worker);
+      for (const [address, queue] of waitingFor) {
+        const left = queue.filter(([waiter]) => waiter !== worker);
+        if (left.length === 0) waitingFor.delete(address);
+        else waitingFor.set(address, left);
+      }
+    },
+  };
 }
 
 /**
- * A worker's side: serves the connections the primary hands it on `server`,
- * telling the primary that it is ready, when it has taken one and when one
- * has ended. The server listens only on its private socket, so that Node
- * tracks its connections (timeouts, the graceful close) as for any server.
+ * A worker's side: accepts connections on the listening socket all workers
+ * share (the kernel spreads them among the workers that are accepting, so
+ * a worker that stalls takes none), has the primary count each against its
+ * address's cap, and serves those admitted on `server`. Over the cap, a new
+ * connection takes the place of the oldest idle one of its address, in this
+ * worker or another, or is closed. `server` listens only on its private
+ * socket, so that Node tracks its connections (timeouts, the graceful close)
+ * as for any server. Resolves with the shared listener once it listens.
  */
-export function serveDispatchedConnections(server: HttpServer): void {
-  const tell = (message: AcceptedMessage | ClosedMessage | ReadyMessage): void => {
-    // Once the worker has left the cluster (stopping), the primary counts its connections as gone with it.
-    if (process.connected) process.send!(message);
+export function acceptSharedConnections(
+  server: HttpServer,
+  places: ConnectionPlaces,
+  host: string,
+  port: number,
+): Promise<Server> {
+  let nextId = 0;
+  const waiting = new Map<number, { socket: Socket; address: string; timer: NodeJS.Timeout }>();
+  /** Connections closed before the primary's answer came, by id: a place counted for one is free again. */
+  const givenUp = new Map<number, string>();
+  const batch = {
+    take: [] as [number, string][],
+    force: [] as string[],
+    wanted: [] as [number, string][],
+    release: [] as string[],
+    noIdle: [] as string[],
   };
-  process.on('message', (message: unknown, socket?: Socket) => {
-    if (!hasMember<ConnectionMessage>(message, 'velmoraConnection') || socket === undefined) return;
-    const id = message.velmoraConnection;
-    tell({ velmoraAccepted: id });
-    socket.once('close', () => tell({ velmoraClosed: id }));
+  let flushing = false;
+  const later = (): void => {
+    if (flushing) return;
+    flushing = true;
+    setImmediate(() => {
+      flushing = false;
+      if (!process.connected) return;
+      const velmoraPlaces = {
+        take: batch.take.splice(0),
+        force: batch.force.splice(0),
+        wanted: batch.wanted.splice(0),
+        release: batch.release.splice(0),
+        noIdle: batch.noIdle.splice(0),
+      };
+      process.send!({ velmoraPlaces } satisfies PlacesMessage);
+    });
+  };
+
+  const serve = (socket: Socket, address: string): void => {
+    socket.once('close', () => {
+      batch.release.push(address);
+      later();
+    });
     server.emit('connection', socket);
+    socket.resume();
+  };
+
+  process.on('message', (message: unknown) => {
+    if (!hasMember<AdmitMessage>(message, 'velmoraAdmit')) return;
+    for (const address of message.evict) {
+      if (!places.evictIdle(address)) batch.noIdle.push(address);
+    }
+    for (const [id, answer] of message.velmoraAdmit) {
+      const entry = waiting.get(id);
+      if (entry === undefined) {
+        const address = givenUp.get(id);
+        givenUp.delete(id);
+        if (answer === 'yes' && address !== undefined) batch.release.push(address);
+        continue;
+      }
+      const { socket, address, timer } = entry;
+      if (answer === 'full' && !socket.destroyed && !places.evictIdle(address)) {
+        batch.wanted.push([id, address]);
+        continue;
+      }
+      waiting.delete(id);
+      clearTimeout(timer);
+      if (socket.destroyed) {
+        if (answer === 'yes') batch.release.push(address);
+      } else if (answer === 'no') {
+        socket.destroy();
+      } else {
+        // Counted, or (over the cap) in the place of an idle one just closed here.
+        if (answer === 'full') batch.force.push(address);
+        serve(socket, address);
+      }
+    }
+    later();
   });
-  tell({ velmoraReady: true });
+
+  const gate = createServer({ pauseOnConnect: true }, (socket) => {
+    const address = socket.remoteAddress ?? '';
+    // A reset while it waits for its place is the client going away.
+    socket.on('error', () => socket.destroy());
+    nextId += 1;
+    const id = nextId;
+    const timer = setTimeout(() => {
+      waiting.delete(id);
+      givenUp.set(id, address);
+      socket.destroy();
+    }, admitWithinMs).unref();
+    waiting.set(id, { socket, address, timer });
+    batch.take.push([id, address]);
+    later();
+  });
+  return new Promise((resolve, reject) => {
+    gate.once('error', reject);
+    gate.listen({ host, port }, () => {
+      gate.off('error', reject);
+      if (process.connected) process.send!({ velmoraReady: true } satisfies ReadyMessage);
+      resolve(gate);
+    });
+  });
 }

@@ -1,22 +1,5 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
-import { AddressCounts } from './address-counts.ts';
-
-/**
- * Closes a new connection at once when its peer address already holds
- * `max` open ones, so that one client cannot take every file descriptor.
- */
-export function limitConnectionsPerAddress(server: Server, max: number): void {
-  const counts = new AddressCounts(max);
-  server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
-    if (!counts.take(address)) {
-      socket.destroy();
-      return;
-    }
-    socket.once('close', () => counts.release(address));
-  });
-}
 
 /**
  * Makes a server's close() stop accepting without cutting idle keep-alive

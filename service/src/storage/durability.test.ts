@@ -176,11 +176,13 @@ describe('several worker processes', () => {
     await load.stop();
 
     const returned = [...load.returned];
-    // The load's connections stay with the workers they went to; new ones reach the restarted worker too.
-    const fresh = await Promise.all(Array.from({ length: 6 }, (_, i) => analyseOnNewConnection(service.url, 5 + i * 120)));
+    // The load's connections stay with the workers that took them; new ones reach the restarted worker too.
+    const fresh: string[] = [];
+    while (new Set(fresh.map(shardOf)).size < 3 && fresh.length < 300) {
+      fresh.push(...(await Promise.all(Array.from({ length: 6 }, (_, i) => analyseOnNewConnection(service.url, 5 + i * 120)))));
+    }
     expect(new Set(fresh.map(shardOf))).toEqual(new Set(['00', '01', '02']));
     returned.push(...fresh.map((reportUrl) => ({ reportUrl, age: 6 })));
-    expect(new Set(returned.slice(0, atKill).map((report) => shardOf(report.reportUrl)))).toEqual(new Set(['00', '01', '02']));
     // Every report, from whichever worker answers the page.
     expect(await missing(service.url, returned)).toEqual([]);
 
@@ -195,6 +197,10 @@ describe('several worker processes', () => {
       DATABASE_PATH: join(dir.path, 'reports.sqlite'),
       WORKERS: '4',
       MAX_CONNECTIONS_PER_ADDRESS: String(cap),
+      // Idle connections stay until they give way, however slowly a loaded machine runs this.
+      HEADERS_TIMEOUT_MS: '60000',
+      REQUEST_TIMEOUT_MS: '60000',
+      IDLE_TIMEOUT_MS: '60000',
     });
     await until(() => readyWorkers(service.output()).length === 4, 'four workers ready');
     const { port } = new URL(service.url);
@@ -211,36 +217,16 @@ describe('several worker processes', () => {
     cleanups.push(() => {
       for (const socket of sockets) socket.destroy();
     });
-    // Each connection is asked for /healthz: those over the cap were closed on arrival and answer nothing.
-    const answered = await Promise.all(
-      sockets.map(
-        (socket) =>
-          new Promise<boolean>((resolve) => {
-            let text = '';
-            socket.setEncoding('utf8');
-            socket.on('data', (chunk: string) => {
-              text += chunk;
-              if (text.includes('运行正常')) resolve(true);
-            });
-            socket.once('close', () => resolve(false));
-            socket.on('error', () => resolve(false));
-            socket.write('GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
-          }),
-      ),
-    );
-    expect(answered.filter(Boolean)).toHaveLength(cap);
-    // Closing connections frees their places.
-    for (const socket of sockets) socket.destroy();
-    let served = false;
-    for (let tries = 0; !served && tries < 50; tries += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      served = await fetch(`${service.url}/healthz`).then(
-        (reply) => reply.status === 200,
-        // Closed on arrival while the workers' word that the old ones ended is still on its way.
-        (error: unknown) => (error instanceof TypeError ? false : Promise.reject(error)),
-      );
-    }
-    expect(served).toBe(true);
+    for (const socket of sockets) socket.on('error', () => socket.destroy());
+    const closed = (): number => sockets.filter((socket) => socket.closed).length;
+    // Each new one over the cap took the place of an older idle one: twelve stay.
+    await until(() => closed() >= cap * 2, 'all but the cap closed');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(closed()).toBe(cap * 2);
+    // Connections left open lock nobody out of the address: a new client is served.
+    const reply = await fetch(`${service.url}/healthz`);
+    expect(reply.status).toBe(200);
+    await until(() => closed() === cap * 2 + 1, 'the oldest idle one closed for it');
   }, 60_000);
 });
 

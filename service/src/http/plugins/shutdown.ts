@@ -1,15 +1,24 @@
 import fp from 'fastify-plugin';
 import type { ServiceConfig } from '../../config.ts';
-import { connectionsDrained, keepIdleConnectionsOnClose, limitConnectionsPerAddress } from '../../process/connection-limits.ts';
+import { connectionsDrained, keepIdleConnectionsOnClose } from '../../process/connection-limits.ts';
+import { placeConnections, type ConnectionPlaces } from '../../process/connection-places.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The open connections by peer address, with their cap. */
+    connectionPlaces: ConnectionPlaces;
+  }
+}
 
 /**
- * Connections while running and while stopping: a cap per peer address;
- * on close, requests on open connections are still answered (with
- * `Connection: close`) until the grace period ends, then what is open is cut.
+ * Connections while running and while stopping: a cap per peer address and
+ * a deadline for the first request head; on close, requests on open
+ * connections are still answered (with `Connection: close`) until the grace
+ * period ends, then what is open is cut.
  */
 export default fp<{ readonly config: ServiceConfig }>(
   async (app, { config }) => {
-    limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress);
+    app.decorate('connectionPlaces', placeConnections(app.server, config.maxConnectionsPerAddress, config.headersTimeoutMs));
     const cutConnections = keepIdleConnectionsOnClose(app.server);
     const drained = connectionsDrained(app.server);
     let closing = false;
