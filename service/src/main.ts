@@ -3,7 +3,7 @@ import { exitCodes } from '@velmora/protocol/exit-codes';
 import { superviseWorkers, shardVariable } from './process/cluster-primary.ts';
 import { ConfigError, readConfig, type ServiceConfig } from './config.ts';
 import { serveDispatchedConnections, workerSocketVariable } from './process/connection-dispatch.ts';
-import { StoreOpenError } from './storage/sqlite-file.ts';
+import { StoreOpenError } from './storage/report-storage.ts';
 import { buildServer } from './http/app.ts';
 import { proxyTrustWarning } from './http/proxy-trust.ts';
 import { LeasedRateCounter } from './process/leased-rate-counter.ts';
