@@ -114,7 +114,9 @@ describe('the service entry point', () => {
     });
     cleanups.push(() => service.child.kill('SIGKILL'));
     expect(await service.exited).toBe(2);
-    expect(service.output()).toMatch(/^analysis service: DATABASE_URL: nothing accepts connections at 127\.0\.0\.1:\d+; is PostgreSQL running there\?$/m);
+    expect(service.output()).toMatch(
+      /^analysis service: DATABASE_URL: nothing accepts connections at 127\.0\.0\.1:\d+; is PostgreSQL running there\?$/m,
+    );
     expect(service.output()).toContain('"msg":"a worker failed to start; stopping"');
     expect(service.output()).not.toContain('restarting');
   });

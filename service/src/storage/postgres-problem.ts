@@ -64,6 +64,7 @@ export function postgresStartProblem(error: unknown, databaseUrl: string): strin
       return `${start}: ${server} takes no more connections (too many clients)`;
   }
   if (/timeout/i.test(message)) return `${start}: ${server} did not answer within a few seconds`;
-  if (typeof code === 'string' && sqlState.test(code)) return `${start}: ${server} refused to start the service: ${code} ${message}`;
+  if (typeof code === 'string' && sqlState.test(code))
+    return `${start}: ${server} refused to start the service: ${code} ${message}`;
   return `${start}: cannot use the database at ${server}: ${message.split('\n')[0]}`;
 }
