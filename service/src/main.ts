@@ -71,8 +71,8 @@ if (started !== undefined && config !== undefined) {
         if (cluster.isWorker) process.disconnect();
       },
       (error: unknown) => {
-        app.log.error({ err: error }, 'error while stopping');
-        process.exitCode = exitCodes.failed;
+        console.error(`${prefix} stopped with a fault: ${error instanceof Error ? error.message : String(error)}`);
+        process.exit(exitCodes.failed);
       },
     );
   };

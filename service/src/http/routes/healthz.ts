@@ -4,7 +4,7 @@ import { refuse } from '../plugins/errors.ts';
 /** Healthy means a report could be saved now, not merely that the file opens. */
 const healthzRoute: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
   app.get('/healthz', { config: { rateLimit: false } }, async (_request, reply) => {
-    const problem = await app.reportStore.writeProblem();
+    const problem = await app.storageProblem();
     if (problem === null) return { success: true, message: '运行正常' };
     app.log.error({ reason: problem }, 'health check: the database cannot be written');
     return refuse(reply, 503, '数据库无法写入，服务暂不可用。', { reason: problem });
