@@ -1,6 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import pino from 'pino';
 import { exitCodes } from '@velmora/protocol/exit-codes';
@@ -10,6 +9,7 @@ import { SqliteReportFile } from '../storage/sqlite-report-file.ts';
 import { shardPath } from '../storage/sqlite-shards.ts';
 import { serveRateLeases } from './primary-rate-leases.ts';
 import { WindowCounts } from './window-counts.ts';
+import { newWorkerSocketFolder, removeStaleWorkerSocketFolders } from './worker-socket-folders.ts';
 
 /** The environment variable that tells a worker process its shard. */
 export const shardVariable = 'VELMORA_SHARD';
@@ -44,7 +44,7 @@ export async function superviseWorkers(config: ServiceConfig): Promise<void> {
   let stopping = false;
 
   const start = (shard: number): void => {
-    const socketDir = mkdtempSync(join(tmpdir(), 'velmora-worker-'));
+    const socketDir = newWorkerSocketFolder();
     const worker = cluster.fork({
       [shardVariable]: String(shard),
       [workerSocketVariable]: join(socketDir, 'http.sock'),
@@ -110,5 +110,7 @@ export async function superviseWorkers(config: ServiceConfig): Promise<void> {
       new SqliteReportFile(shardPath(config.databasePath, shard), config.reportRetentionDays).close();
     }
   }
+  const stale = removeStaleWorkerSocketFolders();
+  if (stale > 0) log.info({ removed: stale }, 'socket folders of an earlier primary removed');
   for (let shard = 0; shard < config.workers; shard += 1) start(shard);
 }
