@@ -72,7 +72,9 @@ export async function superviseWorkers(config: ServiceConfig): Promise<void> {
     if (entry !== undefined) rmSync(entry.socketDir, { recursive: true, force: true });
     if (entry === undefined || stopping) {
       // A worker that could not stop cleanly (a full disk) makes the whole stop a failed one.
-      if (stopping && code !== exitCodes.done) process.exitCode = exitCodes.failed;
+      if (stopping && code !== null && code !== exitCodes.done && (process.exitCode ?? exitCodes.done) === exitCodes.done) {
+        process.exitCode = exitCodes.failed;
+      }
       if (stopping && shards.size === 0) process.exit(process.exitCode ?? exitCodes.done);
       return;
     }
