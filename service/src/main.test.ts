@@ -9,6 +9,7 @@ import { analyzePath } from '@velmora/protocol/analysis-api';
 import { spawnService, startServiceProcess } from '@velmora/testing/service-process';
 import { requestObject, scratchDirectory } from '../test/service-fixtures.ts';
 import { shardPath } from './storage/sqlite-shards.ts';
+import { postgresAdminUrl } from '../test/storage-backends.ts';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -114,7 +115,9 @@ describe('the service entry point', () => {
     });
     cleanups.push(() => service.child.kill('SIGKILL'));
     expect(await service.exited).toBe(2);
-    expect(service.output()).toMatch(/^analysis service: cannot start: ECONNREFUSED /m);
+    expect(service.output()).toMatch(
+      /^analysis service: DATABASE_URL: nothing accepts connections at 127\.0\.0\.1:\d+; is PostgreSQL running there\?$/m,
+    );
     expect(service.output()).toContain('"msg":"a worker failed to start; stopping"');
     expect(service.output()).not.toContain('restarting');
   });
@@ -236,6 +239,63 @@ describe('the service entry point', () => {
     await slow.closed;
     expect(await service.exited).toBe(0);
     expect(service.output()).toContain('"msg":"stopped"');
+  });
+
+  /** A closed loopback port: nothing listens there. */
+  const closedPort = async (): Promise<number> => {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    await new Promise((resolve) => server.close(resolve));
+    return port;
+  };
+  const withPath = (url: string, change: (url: URL) => void): string => {
+    const changed = new URL(url);
+    change(changed);
+    return changed.href;
+  };
+  /** Settles with the exit code, or 'still running' when the process has not ended within `ms`. */
+  const exitWithin = (service: ReturnType<typeof spawnService>, ms: number): Promise<number | string> =>
+    Promise.race([service.exited, new Promise<string>((resolve) => setTimeout(resolve, ms, 'still running'))]);
+
+  it.each([
+    [
+      'a database folder that cannot be made (/proc)',
+      async () => ({ DATABASE_PATH: '/proc/velmora-nope/x.sqlite' }),
+      /^analysis service: DATABASE_PATH \/proc\/velmora-nope\/x\.sqlite: cannot create the directory \/proc\/velmora-nope \(.+\)$/,
+    ],
+    [
+      'a PostgreSQL server that is not running',
+      async () => ({ DATABASE_URL: `postgres://velmora:secret@127.0.0.1:${await closedPort()}/velmora` }),
+      /^analysis service: DATABASE_URL: nothing accepts connections at 127\.0\.0\.1:\d+; is PostgreSQL running there\?$/,
+    ],
+    [
+      'a PostgreSQL database that does not exist',
+      async () => ({ DATABASE_URL: withPath(postgresAdminUrl(), (url) => (url.pathname = '/velmora_nosuchdb')) }),
+      /^analysis service: DATABASE_URL: the database "velmora_nosuchdb" does not exist on 127\.0\.0\.1:\d+; create it or name another$/,
+    ],
+    [
+      'a wrong PostgreSQL password',
+      async () => ({ DATABASE_URL: withPath(postgresAdminUrl(), (url) => (url.password = 'wrong-password')) }),
+      /^analysis service: DATABASE_URL: 127\.0\.0\.1:\d+ refused the password of user "[^"]+"$/,
+    ],
+  ] as const)('refuses %s within a few seconds, in one line naming the setting, with exit code 2', async (_, settings, line) => {
+    const dir = scratchDirectory();
+    cleanups.push(dir.remove);
+    const service = spawnService({
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATABASE_PATH: join(dir.path, 'reports.sqlite'),
+      LOG_LEVEL: 'warn',
+      ...(await settings()),
+    });
+    cleanups.push(() => service.child.kill('SIGKILL'));
+    expect(await exitWithin(service, 8_000)).toBe(2);
+    const output = service.output().trim();
+    expect(output.split('\n')).toHaveLength(1);
+    expect(output).toMatch(line);
+    expect(output).not.toContain('secret');
+    expect(output).not.toContain('wrong-password');
   });
 
   it.each([

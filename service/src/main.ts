@@ -5,7 +5,7 @@ import { superviseWorkers, shardVariable } from './process/cluster-primary.ts';
 import { ConfigError, readConfig, type ServiceConfig } from './config.ts';
 import { acceptSharedConnections, workerSocketVariable } from './process/connection-dispatch.ts';
 import { answerPrimaryPings } from './process/worker-watch.ts';
-import { StoreOpenError } from './storage/sqlite-file.ts';
+import { StoreOpenError } from './storage/report-storage.ts';
 import { buildServer } from './http/app.ts';
 import { proxyTrustWarning } from './http/proxy-trust.ts';
 import { LeasedRateCounter } from './process/leased-rate-counter.ts';
@@ -77,8 +77,8 @@ if (started !== undefined && config !== undefined) {
         if (cluster.isWorker) process.disconnect();
       },
       (error: unknown) => {
-        app.log.error({ err: error }, 'error while stopping');
-        process.exitCode = exitCodes.failed;
+        console.error(`${prefix} stopped with a fault: ${error instanceof Error ? error.message : String(error)}`);
+        process.exit(exitCodes.failed);
       },
     );
   };

@@ -9,6 +9,7 @@ import hostGuard from './plugins/host-guard.ts';
 import shutdown from './plugins/shutdown.ts';
 import storage from './plugins/storage.ts';
 import { loggedUrl } from './request-guards.ts';
+import { clientErrorHandler } from './client-errors.ts';
 import { maxReportParamLength, routerFaultHandler } from './router-faults.ts';
 import analyzeRoute from './routes/analyze.ts';
 import healthzRoute from './routes/healthz.ts';
@@ -51,6 +52,7 @@ export function buildServer(config: ServiceConfig, options: ServerOptions = {}):
     trustProxy: trustProxyOption(config.trustProxy),
     routerOptions: { maxParamLength: maxReportParamLength },
     frameworkErrors: routerFaultHandler(config),
+    clientErrorHandler,
     logger:
       config.logLevel === 'silent'
         ? false

@@ -365,11 +365,14 @@ describe('the analysis route under hostile bodies', () => {
       const received: Buffer[] = [];
       socket.on('data', (chunk: Buffer) => {
         received.push(chunk);
-        // One reply is all we wait for.
-        if (/\r\n\r\n/.test(Buffer.concat(received).toString('latin1'))) socket.end();
+        // One reply, head and body, is all we wait for.
+        const text = Buffer.concat(received).toString('utf8');
+        const headEnd = text.indexOf('\r\n\r\n');
+        const length = Number(/\r\ncontent-length: *(\d+)/i.exec(text)?.[1] ?? 0);
+        if (headEnd >= 0 && Buffer.byteLength(text.slice(headEnd + 4)) >= length) socket.end();
       });
       socket.on('error', (error: NodeJS.ErrnoException) => (error.code === 'ECONNRESET' ? undefined : reject(error)));
-      socket.on('close', () => resolve(Buffer.concat(received).toString('latin1').split('\r\n')[0] ?? ''));
+      socket.on('close', () => resolve(Buffer.concat(received).toString('utf8')));
       socket.on('connect', () => {
         socket.write(bytes);
         if (endAfterWrite) socket.end();
@@ -442,7 +445,13 @@ describe('the analysis route under hostile bodies', () => {
     const running = service;
     const port = Number(new URL(running.url).port);
 
-    expect(await rawExchange(port, bytes, endAfterWrite)).toMatch(expected);
+    const answer = await rawExchange(port, bytes, endAfterWrite);
+    expect(answer).toMatch(expected);
+    // Whoever answers, the router, a handler or Node's parser, answers in the service's envelope.
+    if (answer !== '') {
+      expect(answer).toMatch(/\r\nContent-Type: application\/json; charset=utf-8\r\n/i);
+      expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ success: false, message: expect.any(String) });
+    }
 
     const reply = await fetch(`${running.url}${analyzePath}`, {
       method: 'POST',

@@ -68,7 +68,7 @@ describe('slow clients', () => {
     const slowBodies = await Promise.all(Array.from({ length: 20 }, () => open(url)));
     for (const client of slowBodies) {
       client.socket.write(
-        `POST ${analyzePath} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{`,
+        `POST ${analyzePath} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 10000\r\n\r\n{`,
       );
       trickle(client.socket, ' ');
     }
@@ -90,6 +90,12 @@ describe('slow clients', () => {
     expect(await analyse(url)).toBe(true);
     // Slow bodies got a 408 (or were closed), and no slow head was ever answered.
     for (const client of slowHeads) expect(client.text()).not.toContain('运行正常');
+    const timedOut = slowBodies.map((client) => client.text()).filter((text) => text !== '');
+    expect(timedOut.length).toBeGreaterThan(0);
+    for (const text of timedOut) {
+      expect(text).toMatch(/^HTTP\/1\.1 408 /);
+      expect(JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4))).toEqual({ success: false, message: '请求发送超时，请重试。' });
+    }
   });
 
   it('caps connections per address: over the cap a new one is closed while every place has a request in flight', async () => {

@@ -1,6 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import pino from 'pino';
 import { exitCodes } from '@velmora/protocol/exit-codes';
@@ -12,6 +11,7 @@ import { SqliteReportFile } from '../storage/sqlite-report-file.ts';
 import { shardPath } from '../storage/sqlite-shards.ts';
 import { serveRateLeases } from './primary-rate-leases.ts';
 import { WindowCounts } from './window-counts.ts';
+import { newWorkerSocketFolder, removeStaleWorkerSocketFolders } from './worker-socket-folders.ts';
 
 /** The environment variable that tells a worker process its shard. */
 export const shardVariable = 'VELMORA_SHARD';
@@ -50,7 +50,7 @@ export async function superviseWorkers(config: ServiceConfig): Promise<void> {
   let stopping = false;
 
   const start = (shard: number): void => {
-    const socketDir = mkdtempSync(join(tmpdir(), 'velmora-worker-'));
+    const socketDir = newWorkerSocketFolder();
     const worker = cluster.fork({
       [shardVariable]: String(shard),
       [workerSocketVariable]: join(socketDir, 'http.sock'),
@@ -90,6 +90,10 @@ export async function superviseWorkers(config: ServiceConfig): Promise<void> {
     shards.delete(worker);
     if (entry !== undefined) rmSync(entry.socketDir, { recursive: true, force: true });
     if (entry === undefined || stopping) {
+      // A worker that could not stop cleanly (a full disk) makes the whole stop a failed one.
+      if (stopping && code !== null && code !== exitCodes.done && (process.exitCode ?? exitCodes.done) === exitCodes.done) {
+        process.exitCode = exitCodes.failed;
+      }
       if (stopping && shards.size === 0) process.exit(process.exitCode ?? exitCodes.done);
       return;
     }
@@ -127,5 +131,7 @@ export async function superviseWorkers(config: ServiceConfig): Promise<void> {
       new SqliteReportFile(shardPath(config.databasePath, shard), config.reportRetentionDays).close();
     }
   }
+  const stale = removeStaleWorkerSocketFolders();
+  if (stale > 0) log.info({ removed: stale }, 'socket folders of an earlier primary removed');
   for (let shard = 0; shard < config.workers; shard += 1) start(shard);
 }

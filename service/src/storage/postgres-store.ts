@@ -3,8 +3,8 @@ import type { BandValues } from '../analysis/analysis.ts';
 import type { PersonalData } from '../analysis/person.ts';
 import { CommitPerTurn } from './commit-per-turn.ts';
 import { isReportId, newReportId } from './report-ids.ts';
-import { postgresProblemText } from './postgres-problem.ts';
-import { dayMs, type ReportStorage, type StoredReport } from './report-storage.ts';
+import { postgresProblemText, postgresStartProblem } from './postgres-problem.ts';
+import { dayMs, StoreOpenError, type ReportStorage, type StoredReport } from './report-storage.ts';
 
 /** Connections each service process keeps open at most. */
 const poolSize = 10;
@@ -100,6 +100,7 @@ export class PostgresStore implements ReportStorage {
   readonly pool: pg.Pool;
   readonly #retentionMs: number;
   readonly #now: () => number;
+  readonly #databaseUrl: string;
   readonly #commits = new CommitPerTurn<ReportRow>((rows) => this.#insert(rows));
   #closed = false;
 
@@ -115,11 +116,16 @@ export class PostgresStore implements ReportStorage {
     this.pool.on('error', () => undefined);
     this.#retentionMs = retentionDays * dayMs;
     this.#now = now;
+    this.#databaseUrl = databaseUrl;
   }
 
   /** Brings the schema up to date; run once at start, before any other call. */
-  migrate(): Promise<void> {
-    return migrate(this.pool);
+  async migrate(): Promise<void> {
+    try {
+      await migrate(this.pool);
+    } catch (error) {
+      throw new StoreOpenError(postgresStartProblem(error, this.#databaseUrl), { cause: error });
+    }
   }
 
   get retentionMs(): number {

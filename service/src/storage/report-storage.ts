@@ -1,6 +1,11 @@
 import type { BandValues } from '../analysis/analysis.ts';
 import type { PersonalData } from '../analysis/person.ts';
 
+/** The database cannot be opened as this store; the message names the setting and the cause. */
+export class StoreOpenError extends Error {
+  override readonly name = 'StoreOpenError';
+}
+
 export const dayMs = 24 * 60 * 60 * 1000;
 
 /**

@@ -2,11 +2,7 @@ import Database from 'better-sqlite3';
 import { accessSync, closeSync, constants, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { keepUntilExit } from './sqlite-lifetime.ts';
-
-/** The database cannot be opened as this store; the message names the setting and the cause. */
-export class StoreOpenError extends Error {
-  override readonly name = 'StoreOpenError';
-}
+import { StoreOpenError } from './report-storage.ts';
 
 const reportColumns = ['id', 'created_at', 'model_version', 'reading'];
 
@@ -31,36 +27,45 @@ const mkdirCauses: Readonly<Record<string, string>> = {
   EROFS: 'read-only file system',
   ENOTDIR: 'a part of the path is a file',
   EEXIST: 'a file of that name is in the way',
-  ENOENT: 'a part of the path is missing and cannot be created',
+  ENOENT: 'its file system does not allow creating it',
 };
 
-/** The nearest directory on the way to `path` that exists. */
-function existingAncestor(path: string): string {
+/** The directories on the way to `path` that do not exist yet, outermost first. */
+function missingDirectories(path: string): string[] {
+  const missing: string[] = [];
   let dir = dirname(path);
-  while (!existsSync(dir) && dirname(dir) !== dir) dir = dirname(dir);
-  return dir;
+  while (!existsSync(dir) && dirname(dir) !== dir) {
+    missing.unshift(dir);
+    dir = dirname(dir);
+  }
+  return missing;
+}
+
+function isWritable(dir: string): boolean {
+  try {
+    accessSync(dir, constants.W_OK);
+    return true;
+  } catch (error) {
+    if ((error as { code?: unknown }).code === undefined) throw error;
+    return false;
+  }
 }
 
 /** Creates the directory and the file (mode 0600), or says which and why not. */
 function prepareFile(path: string): void {
-  const dir = dirname(path);
-  try {
-    mkdirSync(dir, { recursive: true });
-  } catch (error) {
-    // On a read-only file system a recursive mkdir may report ENOENT; name the real cause.
-    const ancestor = existingAncestor(path);
-    const writable = (() => {
-      try {
-        accessSync(ancestor, constants.W_OK);
-        return true;
-      } catch (accessError) {
-        if ((accessError as { code?: unknown }).code === undefined) throw accessError;
-        return false;
-      }
-    })();
-    const code = (error as { code?: unknown }).code;
-    const cause = !writable ? `${ancestor} is read-only or not writable` : (mkdirCauses[String(code)] ?? String(code));
-    throw new StoreOpenError(`DATABASE_PATH ${path}: cannot create the directory ${dir} (${cause})`, { cause: error });
+  // One level at a time: a recursive mkdir never returns under some virtual
+  // file systems (/proc), where each level fails with ENOENT.
+  for (const dir of missingDirectories(path)) {
+    try {
+      mkdirSync(dir);
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (code === 'EEXIST' && existsSync(dir)) continue;
+      // On a read-only file system mkdir may report ENOENT; name the real cause.
+      const parent = dirname(dir);
+      const cause = !isWritable(parent) ? `${parent} is read-only or not writable` : (mkdirCauses[String(code)] ?? String(code));
+      throw new StoreOpenError(`DATABASE_PATH ${path}: cannot create the directory ${dir} (${cause})`, { cause: error });
+    }
   }
   try {
     // Health data: readable by the service's own user only. SQLite gives the

@@ -1,10 +1,12 @@
 import type Database from 'better-sqlite3';
 import { setImmediate as nextTurn } from 'node:timers/promises';
+import { dirname } from 'node:path';
 import type { BandValues } from '../analysis/analysis.ts';
 import { CommitPerTurn } from './commit-per-turn.ts';
 import type { PersonalData } from '../analysis/person.ts';
 import { isReportId, newReportId } from './report-ids.ts';
 import { dayMs, problemText, type StoredReport } from './report-storage.ts';
+import { DiskFullWatch } from './disk-full.ts';
 import { openReportsFile, type SqliteSynchronous } from './sqlite-file.ts';
 import { keepUntilExit } from './sqlite-lifetime.ts';
 
@@ -42,6 +44,7 @@ export class SqliteReportFile {
   readonly #purgeBatch: Database.Statement<[number, number]>;
   readonly #commits: CommitPerTurn<ReportRow>;
   readonly #shard: number | undefined;
+  readonly #diskFull: DiskFullWatch;
 
   constructor(
     path: string,
@@ -52,6 +55,7 @@ export class SqliteReportFile {
     this.#db = openReportsFile(path, autoCheckpoint, synchronous);
     this.#retentionMs = retentionDays * dayMs;
     this.#now = now;
+    this.#diskFull = new DiskFullWatch(path === ':memory:' ? null : dirname(path));
     const insert = keepUntilExit(
       this.#db.prepare<[string, number, number, string]>(
         'INSERT INTO reports (id, created_at, model_version, reading) VALUES (?, ?, ?, ?)',
@@ -69,11 +73,18 @@ export class SqliteReportFile {
       this.#db.prepare("INSERT INTO reports (id, created_at, model_version, reading) VALUES ('health-probe', ?, 0, '')"),
     );
     // One transaction: when it is rolled back, none of the turn's reports is stored.
-    this.#commits = new CommitPerTurn(
-      this.#db.transaction((rows: readonly ReportRow[]) => {
-        for (const row of rows) insert.run(...row);
-      }),
-    );
+    const commit = this.#db.transaction((rows: readonly ReportRow[]) => {
+      for (const row of rows) insert.run(...row);
+    });
+    this.#commits = new CommitPerTurn((rows) => {
+      try {
+        commit(rows);
+      } catch (error) {
+        this.#diskFull.failed(error);
+        throw error;
+      }
+      this.#diskFull.succeeded();
+    });
   }
 
   get retentionMs(): number {
@@ -122,10 +133,13 @@ export class SqliteReportFile {
 
   /**
    * Null when a report could be written now, else the reason: a write in a
-   * transaction that is rolled back, so a full disk, a read-only or
-   * corrupted file shows here before it fails a save.
+   * transaction that is rolled back, so a read-only or corrupted file
+   * shows here before it fails a save; such a write reaches no disk, so a
+   * full disk shows from the last commit that failed for want of space.
    */
   writeProblem(): string | null {
+    const full = this.#diskFull.problem();
+    if (full !== null) return full;
     try {
       this.#db.exec('BEGIN IMMEDIATE');
       try {
@@ -138,6 +152,11 @@ export class SqliteReportFile {
     } catch (error) {
       return problemText(error);
     }
+  }
+
+  /** Null unless the last commit failed for want of space and the file system still has no room. */
+  diskProblem(): string | null {
+    return this.#diskFull.problem();
   }
 
   /** Null when the file can be read now, else the reason; for the files of other workers, which this process never writes. */

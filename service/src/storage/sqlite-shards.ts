@@ -112,6 +112,11 @@ export class SqliteShards implements ReportStorage {
     return null;
   }
 
+  /** See `SqliteReportFile.diskProblem`: this worker's own file. */
+  diskProblem(): string | null {
+    return this.#own.diskProblem();
+  }
+
   async close(): Promise<void> {
     for (const store of this.#open) store.close();
   }

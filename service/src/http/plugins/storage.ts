@@ -26,6 +26,8 @@ declare module 'fastify' {
     reportStore: ReportStorage;
     /** Where rate-limit hits are counted when not in this process alone. */
     rateCounter: RateCounter | undefined;
+    /** Null when a report could be saved now, else why not (see `ReportStorage.writeProblem`, and a WAL that cannot be checkpointed). */
+    storageProblem(): Promise<string | null>;
   }
 }
 
@@ -38,14 +40,16 @@ export default fp<StorageOptions>(
   async (app, { config, shard, rateCounter }) => {
     const postgres = config.databaseUrl === null ? undefined : new PostgresStore(config.databaseUrl, config.reportRetentionDays);
     const inMemory = config.databasePath === ':memory:';
-    const store: ReportStorage =
-      postgres ??
-      new SqliteShards(config.databasePath, config.reportRetentionDays, {
-        shard,
-        shardCount: config.workers,
-        autoCheckpoint: inMemory,
-        synchronous: config.sqliteSynchronous,
-      });
+    const shards =
+      postgres !== undefined
+        ? undefined
+        : new SqliteShards(config.databasePath, config.reportRetentionDays, {
+            shard,
+            shardCount: config.workers,
+            autoCheckpoint: inMemory,
+            synchronous: config.sqliteSynchronous,
+          });
+    const store: ReportStorage = postgres ?? shards!;
     const checkpointer =
       postgres !== undefined || inMemory
         ? undefined
@@ -74,8 +78,14 @@ export default fp<StorageOptions>(
       clearInterval(purgeTimer);
       await checkpointer?.close();
       await store.close();
+      // Committed reports are safe in the WAL, but a stop on a full disk must not pass for a clean one.
+      const full = shards?.diskProblem() ?? checkpointer?.problem() ?? null;
+      if (full !== null) {
+        throw new Error(`the disk of DATABASE_PATH ${shardPath(config.databasePath, shard)} is full (${full}); free space on it`);
+      }
     });
     app.decorate('reportStore', store);
+    app.decorate('storageProblem', async () => (await store.writeProblem()) ?? checkpointer?.problem() ?? null);
     app.decorate(
       'rateCounter',
       postgres === undefined

@@ -10,7 +10,7 @@ const healthzRoute: FastifyPluginAsyncJsonSchemaToTs = async (app) => {
       app.log.error({ reason: stalled }, 'health check: the service cannot serve');
       return refuse(reply, 503, '服务暂不可用，请稍后再试。', { reason: stalled });
     }
-    const problem = await app.reportStore.writeProblem();
+    const problem = await app.storageProblem();
     if (problem === null) return { success: true, message: '运行正常' };
     app.log.error({ reason: problem }, 'health check: the database cannot be written');
     return refuse(reply, 503, '数据库无法写入，服务暂不可用。', { reason: problem });
