@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { sampleEvent, HostChannelServer } from '@velmora/mobile/testing/screen-fixture';
 import { startService } from '@velmora/service/running-service';
-import { startAppServer } from '@velmora/testing/app-server';
+import { startBuiltApp } from '@velmora/testing/built-app';
 import { launchChromium, phoneViewport } from '@velmora/testing/chromium';
 import { isMain, printResults, type BenchResult } from './figures.ts';
 
@@ -114,7 +114,7 @@ async function analysis(page: Page): Promise<void> {
 }
 
 /**
- * Heap growth of the running app in Chromium: after 100 detection runs of
+ * Heap growth of the app's production build running in Chromium: after 100 detection runs of
  * 31 events each through a host channel on loopback, after 10^5 events in
  * all, and after 20 analyses
  * against the real service, each measured from a warmed-up start.
@@ -123,7 +123,7 @@ export async function benchMemory(): Promise<BenchResult> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-memory-'));
   const host = await HostChannelServer.start();
   const servicePort = await freePort();
-  const app = await startAppServer({ analysisBaseUrl: `http://127.0.0.1:${servicePort}`, hostBridgeUrl: host.url });
+  const app = await startBuiltApp({ analysisBaseUrl: `http://127.0.0.1:${servicePort}`, hostBridgeUrl: host.url });
   const service = await startService({
     databasePath: join(dir, 'reports.sqlite'),
     port: servicePort,

@@ -3,6 +3,7 @@ import type { Server as HttpServer } from 'node:http';
 import { createServer, type Server, type Socket } from 'node:net';
 import { AddressCounts } from './address-counts.ts';
 import type { ConnectionPlaces } from './connection-places.ts';
+import { hasMember } from './process-message.ts';
 
 /**
  * A worker's changes of its open connections in one turn of its event loop:
@@ -40,9 +41,6 @@ export const workerSocketVariable = 'VELMORA_WORKER_SOCKET';
 
 /** A new connection the primary has not counted within this time is closed: a stalled primary must not pile them up. */
 const admitWithinMs = 2_000;
-
-const hasMember = <T>(message: unknown, member: keyof T): message is T =>
-  typeof message === 'object' && message !== null && member in message;
 
 /** Whether a worker's message says it has closed its shared listener (stopping). */
 export const isStoppedAcceptingMessage = (message: unknown): boolean =>

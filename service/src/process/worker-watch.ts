@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
+import { hasMember } from './process-message.ts';
 
 /** The primary asks each worker this often whether it still answers. */
 const pingEveryMs = 500;
@@ -11,8 +12,6 @@ interface PingMessage {
 interface PongMessage {
   readonly velmoraPong: number;
 }
-const hasMember = <T>(message: unknown, member: keyof T): message is T =>
-  typeof message === 'object' && message !== null && member in message;
 
 /** The primary's watch over the workers that serve. */
 export interface WorkerWatch {
