@@ -1,4 +1,4 @@
-import { mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, open, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -7,6 +7,20 @@ import { until } from '@velmora/testing/wait';
 import type { EventSink } from './event-source.ts';
 import { replaySource } from './replay-source.ts';
 import { textFilePass } from './text-file-pass.ts';
+
+/**
+ * Rewrites line 151's offset in place, bytes of the same length at the same
+ * place: a read under way at that moment, far before that line, sees the
+ * file whole either way (a truncating rewrite would let it see an empty file).
+ */
+async function rewriteOffset150(path: string, original: string): Promise<void> {
+  const file = await open(path, 'r+');
+  try {
+    await file.write('100', Buffer.byteLength(original.slice(0, original.indexOf('150\tbci_150'))));
+  } finally {
+    await file.close();
+  }
+}
 
 async function recordingFile(text: string): Promise<string> {
   const path = join(await mkdtemp(join(tmpdir(), 'velmora-text-replay-')), 'r.txt');
@@ -88,7 +102,7 @@ describe('a replay read from its file on every pass', () => {
     {
       what: 'rewritten in place with an offset that goes back: each pass ends there with one warning, and the loop goes on',
       loop: true,
-      change: (path: string) => writeFile(path, original.replace('150\tbci_150', '100\tbci_150')),
+      change: (path: string) => rewriteOffset150(path, original),
       // Line 150 (offset 149) is the last before the fault; the next pass starts 5 ms after it.
       events: [...sent(150), ...sent(150, 154)],
       until: 303,
@@ -98,7 +112,7 @@ describe('a replay read from its file on every pass', () => {
     {
       what: 'rewritten in place without a loop: the stream ends with the fault',
       loop: false,
-      change: (path: string) => writeFile(path, original.replace('150\tbci_150', '100\tbci_150')),
+      change: (path: string) => rewriteOffset150(path, original),
       events: sent(150),
       until: 215,
       warnings: 0,
