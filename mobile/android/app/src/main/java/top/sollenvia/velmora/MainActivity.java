@@ -1,32 +1,28 @@
 package top.sollenvia.velmora;
 
-import android.app.DownloadManager;
-import android.net.Uri;
 import android.os.Bundle;
-import android.os.Environment;
-import android.webkit.URLUtil;
+import androidx.activity.EdgeToEdge;
 import com.getcapacitor.BridgeActivity;
+import top.sollenvia.velmora.download.ReportDownloads;
 
 public class MainActivity extends BridgeActivity {
+
+    private ReportDownloads downloads;
 
     @Override
     protected void onCreate(Bundle savedInstanceState) {
         super.onCreate(savedInstanceState);
+        EdgeToEdge.enable(this);
         // No bridge when the device has no usable WebView (Capacitor then shows its own page).
         if (getBridge() == null) return;
-        // The WebView has no download listener of its own: the report's data
-        // links (CSV, JSON) go to the system's download manager, which saves
-        // them under Downloads and shows a notification.
-        getBridge().getWebView().setDownloadListener((url, userAgent, contentDisposition, mimeType, contentLength) -> {
-            String fileName = URLUtil.guessFileName(url, contentDisposition, mimeType);
-            DownloadManager.Request request = new DownloadManager.Request(Uri.parse(url))
-                .setMimeType(mimeType)
-                .addRequestHeader("User-Agent", userAgent)
-                .setTitle(fileName)
-                .setNotificationVisibility(DownloadManager.Request.VISIBILITY_VISIBLE_NOTIFY_COMPLETED)
-                .setDestinationInExternalPublicDir(Environment.DIRECTORY_DOWNLOADS, fileName);
-            DownloadManager downloads = getSystemService(DownloadManager.class);
-            if (downloads != null) downloads.enqueue(request);
-        });
+        // The WebView has no download listener of its own: the report's data links (CSV, JSON) come here.
+        downloads = new ReportDownloads(this);
+        getBridge().getWebView().setDownloadListener(downloads);
+    }
+
+    @Override
+    public void onDestroy() {
+        if (downloads != null) downloads.close();
+        super.onDestroy();
     }
 }
