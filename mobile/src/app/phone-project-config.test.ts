@@ -8,8 +8,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
  * checked as the files the build reads.
  */
 
-async function configWith(env: Record<string, string | undefined>): Promise<CapacitorConfig> {
+const builtWith = vi.hoisted(() => ({ record: undefined as { diagnostics: boolean } | undefined }));
+vi.mock('../../build/phone-build-record.ts', () => ({ readPhoneBuildRecord: () => builtWith.record }));
+
+async function configWith(
+  env: Record<string, string | undefined>,
+  record: { diagnostics: boolean } | undefined = undefined,
+): Promise<CapacitorConfig> {
   vi.resetModules();
+  builtWith.record = record;
   for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
   return (await import('../../capacitor.config.ts')).default;
 }
@@ -22,20 +29,28 @@ describe('the phone project configuration', () => {
   });
 
   it.each([
-    { env: { VELMORA_PHONE_BUILD: undefined, VELMORA_DIAGNOSTICS: undefined }, scheme: 'https', logging: 'none' },
-    { env: { VELMORA_PHONE_BUILD: 'release', VELMORA_DIAGNOSTICS: 'off' }, scheme: 'https', logging: 'none' },
-    { env: { VELMORA_PHONE_BUILD: 'development', VELMORA_DIAGNOSTICS: undefined }, scheme: 'http', logging: 'none' },
-    { env: { VELMORA_PHONE_BUILD: 'development', VELMORA_DIAGNOSTICS: 'on' }, scheme: 'http', logging: 'debug' },
+    { env: { VELMORA_PHONE_BUILD: undefined }, record: undefined, scheme: 'https', logging: 'none' },
+    { env: { VELMORA_PHONE_BUILD: 'release' }, record: { diagnostics: false }, scheme: 'https', logging: 'none' },
+    { env: { VELMORA_PHONE_BUILD: 'development' }, record: undefined, scheme: 'http', logging: 'none' },
+    { env: { VELMORA_PHONE_BUILD: 'development' }, record: { diagnostics: true }, scheme: 'http', logging: 'debug' },
+    // Only what the build wrote counts: the shell's setting at sync time is not read.
+    { env: { VELMORA_DIAGNOSTICS: 'on' }, record: { diagnostics: false }, scheme: 'https', logging: 'none' },
+    { env: { VELMORA_DIAGNOSTICS: 'off' }, record: { diagnostics: true }, scheme: 'https', logging: 'debug' },
   ])(
-    'with $env: scheme $scheme, plug-in call logging $logging, margins clear of the system bars',
-    async ({ env, scheme, logging }) => {
-      const config = await configWith(env);
+    'with $env and a build recording $record: scheme $scheme, plug-in call logging $logging',
+    async ({ env, record, scheme, logging }) => {
+      const config = await configWith(env, record);
       expect(config.server?.androidScheme).toBe(scheme);
       expect(config.loggingBehavior).toBe(logging);
-      expect(config.android?.adjustMarginsForEdgeToEdge).toBe('auto');
       expect(config.plugins?.CapacitorHttp).toEqual({ enabled: false });
     },
   );
+
+  it('draws edge to edge with Capacitor’s inset handling, dark bar icons whatever the system’s mode', async () => {
+    const config = await configWith({});
+    expect(config.android).toBeUndefined();
+    expect(config.plugins?.SystemBars).toEqual({ insetsHandling: 'native', initialViewportFitValueHint: 'cover', style: 'LIGHT' });
+  });
 
   it('shows the launch splash in the page’s background colour, and takes it down by itself at the latest after 3 s', async () => {
     const config = await configWith({});
