@@ -41,7 +41,16 @@ export const appPluginHeaders: readonly PluginHeader[] = [
     name: 'VelmoraHostChannel',
     methods: [...listenerMethods, { name: 'subscribe', rtype: 'promise' }, { name: 'unsubscribe', rtype: 'promise' }],
   },
-  { name: 'App', methods: [...listenerMethods, { name: 'exitApp', rtype: 'promise' }, { name: 'getInfo', rtype: 'promise' }] },
+  {
+    name: 'App',
+    methods: [
+      ...listenerMethods,
+      { name: 'exitApp', rtype: 'promise' },
+      { name: 'minimizeApp', rtype: 'promise' },
+      { name: 'toggleBackButtonHandler', rtype: 'promise' },
+      { name: 'getInfo', rtype: 'promise' },
+    ],
+  },
   {
     name: 'Share',
     methods: [

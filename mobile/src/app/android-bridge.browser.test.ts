@@ -478,7 +478,13 @@ describe('a phone build (the WebView’s fetch) served from https://localhost, t
     expect(outcome.suggestedFilename()).toBe('report-7.csv');
   });
 
-  it('closes the viewer with Back and leaves the app with Back on the home screen only', async () => {
+  it('closes the viewer with Back, keeps its Back handler on only while Back closes something, and never ends the app', async () => {
+    const handlerSwitches = async () =>
+      (await app.calls('App'))
+        .filter(({ methodName }) => methodName === 'toggleBackButtonHandler')
+        .map(({ options }) => (options as { enabled: boolean }).enabled);
+    // The viewer is open: the handler is on.
+    expect((await handlerSwitches()).at(-1)).toBe(true);
     await backUntilViewerCloses(app);
     // The system back closes the viewer even while snackbars show; on the home screen Back dismisses them first.
     const atHome = async () => (await app.page.evaluate('window.velmora.navigator.current.atHome')) as boolean;
@@ -487,9 +493,20 @@ describe('a phone build (the WebView’s fetch) served from https://localhost, t
       await app.page.waitForTimeout(200);
     }
     expect(await atHome()).toBe(true);
-    expect((await app.calls('App')).filter(({ methodName }) => methodName === 'exitApp')).toEqual([]);
+    // On the bare home screen the system's back takes over.
+    await expect.poll(async () => (await handlerSwitches()).at(-1)).toBe(false);
+    const switches = await handlerSwitches();
+    expect(switches.every((enabled, index) => index === 0 || enabled !== switches[index - 1])).toBe(true);
+    // A press that still reaches the app there moves it to the background.
     await app.emit('App', 'backButton', { canGoBack: false });
-    await expect.poll(async () => (await app.calls('App')).filter(({ methodName }) => methodName === 'exitApp').length).toBe(1);
+    await expect.poll(async () => (await app.calls('App')).filter(({ methodName }) => methodName === 'minimizeApp').length).toBe(1);
+    expect((await app.calls('App')).filter(({ methodName }) => methodName === 'exitApp')).toEqual([]);
+    // A dialog switches it on again, and closing it off.
+    await app.page.evaluate(`window.velmora.navigator.showDialog({ title: '提示', message: '数据采集完成', confirmLabel: 'Ok' })`);
+    await expect.poll(async () => (await handlerSwitches()).at(-1)).toBe(true);
+    await app.emit('App', 'backButton', { canGoBack: false });
+    await expect.poll(async () => (await handlerSwitches()).at(-1)).toBe(false);
+    expect((await app.calls('App')).filter(({ methodName }) => methodName === 'minimizeApp').length).toBe(1);
   });
 
   it('says why it cannot show a plain http report page instead of a blank, blocked frame', async () => {

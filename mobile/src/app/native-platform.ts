@@ -8,7 +8,7 @@ import { FetchHttpExchange } from '../platform/fetch-http-exchange.ts';
 import type { HttpExchange } from '../platform/http-exchange.ts';
 import { blockedAsMixedContent, currentPageUrl } from '../platform/mixed-content.ts';
 import { NativeHttpExchange } from '../platform/native-http-exchange.ts';
-import { rootNavigatorKey } from '../platform/root-navigator.ts';
+import { navigatorAtHome, rootNavigatorKey } from '../platform/root-navigator.ts';
 import { WebSocketHostChannel } from '../platform/websocket-host-channel.ts';
 import { buildSettings } from './build-settings.ts';
 import type { PlatformServices } from './platform-services.ts';
@@ -51,18 +51,33 @@ const silentChannel: HostEventChannel = {
   listen: () => ({ cancel: () => undefined }),
 };
 
-/** The hardware back button performs the navigator's back step. */
+/**
+ * The hardware back button performs the navigator's system back. The app's
+ * Back handler is on only while Back has something to close; on the bare
+ * home screen the system's own (predictive) back takes the app to the
+ * background, with its readings and result kept (MainActivity does the same
+ * below Android 12, where the system's back would end the activity).
+ */
 function listenForBackButton(): void {
   if (!Capacitor.isPluginAvailable('App')) {
     browserConsole.error(missingPluginLine('App', `"App" plugin is not implemented on ${Capacitor.getPlatform()}`));
     return;
   }
   App.addListener('backButton', () => {
-    // On the bare home screen Back leaves the app, as Android apps do.
+    // Only before the handler is switched off: the same as the system's back there.
     if (rootNavigatorKey.current.atHome === true) {
-      App.exitApp().catch((error: unknown) => browserConsole.error('back button: leaving the app failed', error));
+      App.minimizeApp().catch((error: unknown) => browserConsole.error('back button: moving the app to the background failed', error));
     } else rootNavigatorKey.systemBack();
-  }).catch((error: unknown) => browserConsole.error('back button: listening failed', error));
+  })
+    .then(() => {
+      const follow = () =>
+        App.toggleBackButtonHandler({ enabled: !navigatorAtHome.peek() }).catch((error: unknown) =>
+          browserConsole.error('back button: switching the handler failed', error),
+        );
+      navigatorAtHome.subscribe(follow);
+      return follow();
+    })
+    .catch((error: unknown) => browserConsole.error('back button: listening failed', error));
 }
 
 /**
