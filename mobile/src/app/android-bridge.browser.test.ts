@@ -13,6 +13,7 @@ import { launchChromium, phoneViewport } from '@velmora/testing/chromium';
 import { expectPainted } from '@velmora/testing/painted';
 import { channelName } from '@velmora/protocol/host-channel';
 import { analyzePath } from '@velmora/protocol/analysis-api';
+import { malformedJsonReplies } from '../../test/malformed-json-replies.ts';
 
 /*
  * The production build in Chromium as an Android WebView runs it: served from
@@ -432,20 +433,17 @@ describe('a phone build (the WebView’s fetch) served from https://localhost, t
     expect(await app.calls('CapacitorHttp')).toEqual([]);
   });
 
-  it.each([
-    ['text after the object', '{"success":true,"data":{}} trailing'],
-    ['two objects back to back', '{"success":true,"data":{}}{"success":true,"data":{}}'],
-    ['a leading zero (octal to org.json)', '{"success":true,"data":{"eeg_analysis_result":{"overall_score":012}}}'],
-    ['a leading zero before 8', '{"success":true,"data":{"eeg_analysis_result":{"overall_score":085}}}'],
-    ['a hexadecimal number', '{"success":true,"data":{"eeg_analysis_result":{"overall_score":0x1F}}}'],
-    ['single quotes', "{'success':true,'data':{}}"],
-    ['unquoted names', '{success:true,data:{}}'],
-    ['a trailing comma in an array', '{"success":true,"data":{"recommendations":{"exercise":["a","b",]}}}'],
-    ['a // comment', '{"success":true,"data":{}} // done'],
-    ['a # comment', '{"success":true,"data":{}} # done'],
-    ['an upper-case TRUE', '{"success":TRUE,"data":{}}'],
-    ['a top-level integer above 2^31-1', '2147483648'],
-  ])('refuses a JSON reply with %s, as a browser does', async (_name, body) => {
+  it('finds Capacitor’s HTTP and cookie interfaces off, as the app’s configuration leaves them, so fetch and document.cookie stay the page’s own', async () => {
+    expect(
+      await app.page.evaluate(
+        '[window.CapacitorHttpAndroidInterface.isEnabled(), window.CapacitorCookiesAndroidInterface.isEnabled()]',
+      ),
+    ).toEqual([false, false]);
+    expect(await app.page.evaluate('Function.prototype.toString.call(window.fetch)')).toContain('[native code]');
+    expect(await app.page.evaluate('Object.getOwnPropertyDescriptor(document, "cookie") === undefined')).toBe(true);
+  });
+
+  it.each(malformedJsonReplies)('refuses a JSON reply with %s, as a browser does', async (_name, body) => {
     reply = { status: 200, contentType: 'application/json', body };
     const snackbars = await analyse(app);
     expect(snackbars).toHaveLength(1);
