@@ -41,7 +41,10 @@ const javaDir = 'app/src/main/java/top/sollenvia/velmora';
 const ourChanges: Record<string, string> = {
   'app/build.gradle': 'targetSdkVersion set outright (the store’s target API rule, readable in the project)',
   'app/src/main/AndroidManifest.xml':
-    'the network security config; predictive back opted in; configChanges with fontScale and layoutDirection, so no system change reloads the app',
+    'the network security config; predictive back opted in; adjustResize for the keyboard; configChanges with fontScale and layoutDirection, so no system change reloads the app',
+  'app/src/main/res/values/styles.xml':
+    'the app’s theme light whatever the system’s dark mode, its window in the app bar’s colour behind the system bars',
+  'app/src/main/res/values/colors.xml': 'the app bar’s colour',
   'app/capacitor.build.gradle': 'written by cap sync from the installed plug-ins',
   'capacitor.settings.gradle': 'written by cap sync from the installed plug-ins',
   'app/src/main/res/xml/network_security_config.xml': 'no cleartext HTTP in a release build',

@@ -64,6 +64,41 @@ describe('the phone project configuration', () => {
     });
   });
 
+  it('keeps the app light under the system’s dark mode, the window behind the bars in the app bar’s colour', async () => {
+    const styles = await androidFile('main/res/values/styles.xml');
+    const appTheme = /<style name="AppTheme.NoActionBar" parent="([^"]+)">([\s\S]*?)<\/style>/.exec(styles);
+    expect(appTheme?.[1]).toBe('Theme.AppCompat.Light.NoActionBar');
+    expect(appTheme?.[2]).toContain('<item name="android:windowBackground">@color/velmora_app_bar</item>');
+    expect(appTheme?.[2]).toMatch(/<item name="android:forceDarkAllowed"[^>]*>false<\/item>/);
+    const theme = await readFile(new URL('./theme.css', import.meta.url), 'utf8');
+    const surface = /--md-sys-color-surface:\s*([^;]+);/.exec(theme)?.[1];
+    const colours = await androidFile('main/res/values/colors.xml');
+    expect(/<color name="velmora_app_bar">([^<]+)<\/color>/.exec(colours)?.[1]).toBe(surface);
+  });
+
+  it('resizes for the keyboard, opts in to predictive back and handles every configuration change itself', async () => {
+    const manifest = await androidFile('main/AndroidManifest.xml');
+    expect(manifest).toContain('android:windowSoftInputMode="adjustResize"');
+    expect(manifest).toMatch(/<application[^>]*android:enableOnBackInvokedCallback="true"/);
+    const changes = /android:configChanges="([^"]+)"/.exec(manifest)?.[1]?.split('|');
+    expect(new Set(changes)).toEqual(
+      new Set([
+        'orientation',
+        'keyboardHidden',
+        'keyboard',
+        'screenSize',
+        'locale',
+        'layoutDirection',
+        'smallestScreenSize',
+        'screenLayout',
+        'uiMode',
+        'navigation',
+        'density',
+        'fontScale',
+      ]),
+    );
+  });
+
   it('refuses a mistyped phone build kind', async () => {
     await expect(configWith({ VELMORA_PHONE_BUILD: 'debug' })).rejects.toThrow(
       'VELMORA_PHONE_BUILD must be one of development, release, not "debug"',
