@@ -49,9 +49,13 @@ const ourChanges: Record<string, string> = {
   'capacitor.settings.gradle': 'written by cap sync from the installed plug-ins',
   'app/src/main/res/xml/network_security_config.xml': 'no cleartext HTTP in a release build',
   'app/src/debug/res/xml/network_security_config.xml': 'cleartext HTTP to the emulator’s host and loopback in a debug build',
-  [`${javaDir}/MainActivity.java`]: 'the download listener and the Back fallback below Android 12',
+  [`${javaDir}/MainActivity.java`]:
+    'the download listener, the Back fallback below Android 12, and the host channel plug-in’s registration',
   [`${javaDir}/download/DownloadDecisions.java`]: 'the download decisions, plain Java the tests run on the JDK',
   [`${javaDir}/download/ReportDownloads.java`]: 'the download listener',
+  [`${javaDir}/hostchannel/VelmoraHostChannelPlugin.java`]: 'the host channel plug-in’s skeleton',
+  [`${javaDir}/hostchannel/HeadsetSource.java`]: 'the headset code’s contract, for the native developer',
+  [`${javaDir}/hostchannel/HostChannelRules.java`]: 'the host channel’s names and refusals, plain Java the tests run on the JDK',
 };
 
 async function filesUnder(root: string): Promise<string[]> {

@@ -118,7 +118,8 @@ describe('under the system’s dark mode', () => {
         return shot;
       }),
     );
-    const [light, dark] = shots as [PNG, PNG];
+    const light = shots[0]!;
+    const dark = shots[1]!;
     expect([dark.width, dark.height]).toEqual([light.width, light.height]);
     expect(pixelmatch(light.data, dark.data, undefined, light.width, light.height, { threshold: 0 })).toBe(0);
   });

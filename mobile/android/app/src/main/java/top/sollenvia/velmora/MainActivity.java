@@ -5,9 +5,20 @@ import android.os.Bundle;
 import androidx.activity.EdgeToEdge;
 import androidx.activity.OnBackPressedCallback;
 import com.getcapacitor.BridgeActivity;
+import com.getcapacitor.PluginHandle;
 import top.sollenvia.velmora.download.ReportDownloads;
+import top.sollenvia.velmora.hostchannel.HeadsetSource;
+import top.sollenvia.velmora.hostchannel.HostChannelRules;
+import top.sollenvia.velmora.hostchannel.VelmoraHostChannelPlugin;
 
 public class MainActivity extends BridgeActivity {
+
+    /**
+     * This build's headset code (a HeadsetSource), or null. Without one the
+     * host channel plug-in is not registered, and the page falls back to
+     * the host bridge's WebSocket (mobile/README.md, start-up guard).
+     */
+    private static final HeadsetSource HEADSET = null;
 
     private ReportDownloads downloads;
 
@@ -24,8 +35,13 @@ public class MainActivity extends BridgeActivity {
                 moveTaskToBack(true);
             }
         });
+        if (HEADSET != null) registerPlugin(VelmoraHostChannelPlugin.class);
         super.onCreate(savedInstanceState);
         EdgeToEdge.enable(this);
+        if (HEADSET != null && getBridge() != null) {
+            PluginHandle channel = getBridge().getPlugin(HostChannelRules.PLUGIN_NAME);
+            if (channel != null) ((VelmoraHostChannelPlugin) channel.getInstance()).useSource(HEADSET);
+        }
         // No bridge when the device has no usable WebView (Capacitor then shows its own page).
         if (getBridge() == null) return;
         // The WebView has no download listener of its own: the report's data links (CSV, JSON) come here.
