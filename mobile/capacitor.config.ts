@@ -22,6 +22,8 @@ const config: CapacitorConfig = {
   // Plug-in calls carry the request body (age, gender, health status): they
   // reach the system log only where the build wrote the diagnostic lines too.
   loggingBehavior: diagnostics ? 'debug' : 'none',
+  // Pinch zoom, without on-screen buttons; the page allows it only in the report viewer.
+  zoomEnabled: true,
   plugins: {
     // The app is drawn edge to edge (index.html asks for viewport-fit=cover and
     // pads its bars by the safe-area insets); Capacitor's own inset handling

@@ -65,6 +65,7 @@ export const appPluginHeaders: readonly PluginHeader[] = [
     ],
   },
   { name: 'CapacitorHttp', methods: [{ name: 'request', rtype: 'promise' }] },
+  { name: 'VelmoraPageZoom', methods: [{ name: 'reset', rtype: 'promise' }] },
   {
     name: 'SplashScreen',
     methods: [

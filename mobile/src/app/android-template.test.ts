@@ -50,9 +50,12 @@ const ourChanges: Record<string, string> = {
   'app/src/main/res/xml/network_security_config.xml': 'no cleartext HTTP in a release build',
   'app/src/debug/res/xml/network_security_config.xml': 'cleartext HTTP to the emulator’s host and loopback in a debug build',
   [`${javaDir}/MainActivity.java`]:
-    'the download listener, the Back fallback below Android 12, and the host channel plug-in’s registration',
+    'the download listener, the Back fallback below Android 12, windows of the report page, and the app’s own plug-ins’ registration',
   [`${javaDir}/download/DownloadDecisions.java`]: 'the download decisions, plain Java the tests run on the JDK',
   [`${javaDir}/download/ReportDownloads.java`]: 'the download listener',
+  [`${javaDir}/reportwindow/NewWindows.java`]: 'which windows of the report page the viewer shows, plain Java the tests run on the JDK',
+  [`${javaDir}/reportwindow/ReportWindowChromeClient.java`]: 'windows of the report page handed to the viewer',
+  [`${javaDir}/reportwindow/VelmoraPageZoomPlugin.java`]: 'takes the pinch zoom back when the viewer closes',
   [`${javaDir}/hostchannel/VelmoraHostChannelPlugin.java`]: 'the host channel plug-in’s skeleton',
   [`${javaDir}/hostchannel/HeadsetSource.java`]: 'the headset code’s contract, for the native developer',
   [`${javaDir}/hostchannel/HostChannelRules.java`]: 'the host channel’s names and refusals, plain Java the tests run on the JDK',

@@ -43,6 +43,8 @@ describe('the phone project configuration', () => {
       expect(config.server?.androidScheme).toBe(scheme);
       expect(config.loggingBehavior).toBe(logging);
       expect(config.plugins?.CapacitorHttp).toEqual({ enabled: false });
+      // The WebView may zoom; the page allows it in the report viewer only.
+      expect(config.zoomEnabled).toBe(true);
     },
   );
 

@@ -61,6 +61,9 @@ let mounted: RootNavigator | undefined;
  */
 export const navigatorAtHome = new ObservableValue<boolean>(true);
 
+/** The name of the page the mounted navigator shows on top; undefined until one is shown. */
+export const navigatorTopPage = new ObservableValue<string | undefined>(undefined);
+
 function mountedNavigator(): RootNavigator {
   if (!mounted) throw new Error('the root navigator is not mounted yet');
   return mounted;

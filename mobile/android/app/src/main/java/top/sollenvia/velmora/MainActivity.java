@@ -10,6 +10,8 @@ import top.sollenvia.velmora.download.ReportDownloads;
 import top.sollenvia.velmora.hostchannel.HeadsetSource;
 import top.sollenvia.velmora.hostchannel.HostChannelRules;
 import top.sollenvia.velmora.hostchannel.VelmoraHostChannelPlugin;
+import top.sollenvia.velmora.reportwindow.ReportWindowChromeClient;
+import top.sollenvia.velmora.reportwindow.VelmoraPageZoomPlugin;
 
 public class MainActivity extends BridgeActivity {
 
@@ -35,6 +37,7 @@ public class MainActivity extends BridgeActivity {
                 moveTaskToBack(true);
             }
         });
+        registerPlugin(VelmoraPageZoomPlugin.class);
         if (HEADSET != null) registerPlugin(VelmoraHostChannelPlugin.class);
         super.onCreate(savedInstanceState);
         EdgeToEdge.enable(this);
@@ -47,6 +50,9 @@ public class MainActivity extends BridgeActivity {
         // The WebView has no download listener of its own: the report's data links (CSV, JSON) come here.
         downloads = new ReportDownloads(this);
         getBridge().getWebView().setDownloadListener(downloads);
+        // Windows the report page opens are shown in the report viewer.
+        getBridge().getWebView().getSettings().setSupportMultipleWindows(true);
+        getBridge().getWebView().setWebChromeClient(new ReportWindowChromeClient(getBridge()));
     }
 
     @Override
