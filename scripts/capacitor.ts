@@ -34,7 +34,8 @@ function capacitorNode(): string {
     ['install', '--prefix', cacheDir, '--no-save', '--no-audit', '--no-fund', '--loglevel=error', `node@${capacitorNodeMajor}`],
     { stdio: 'inherit' },
   );
-  if (install.status !== 0 || !existsSync(cached)) fail(`could not install node@${capacitorNodeMajor} (npm exited with ${install.status})`);
+  if (install.status !== 0 || !existsSync(cached))
+    fail(`could not install node@${capacitorNodeMajor} (npm exited with ${install.status})`);
   return cached;
 }
 

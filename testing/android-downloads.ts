@@ -30,19 +30,24 @@ export interface DownloadDecisionRunner {
   answer(cases: readonly DownloadCase[]): Promise<string[]>;
 }
 
-const escape = (field: string | null) =>
+const escapeField = (field: string | null) =>
   field === null ? '\\N' : field.replace(/\\/g, '\\\\').replace(/\t/g, '\\t').replace(/\n/g, '\\n');
-const unescape = (line: string) => line.replace(/\\([\\tn])/g, (_, c: string) => (c === 't' ? '\t' : c === 'n' ? '\n' : '\\'));
+const unescapeLine = (line: string) =>
+  line.replace(/\\([\\tn])/g, (_, c: string) => (c === 't' ? '\t' : c === 'n' ? '\n' : '\\'));
 
 export async function compileDownloadDecisions(): Promise<DownloadDecisionRunner> {
   const classes = join(await mkdtemp(join(tmpdir(), 'velmora-downloads-')), 'classes');
   await run('javac', ['-nowarn', '--release', '17', '-encoding', 'UTF-8', '-d', classes, decisions, harness]);
   return {
     async answer(cases) {
-      const output = runJava([classes], 'DownloadHarness', cases.map((fields) => `${fields.map(escape).join('\t')}\n`).join(''));
+      const output = runJava(
+        [classes],
+        'DownloadHarness',
+        cases.map((fields) => `${fields.map(escapeField).join('\t')}\n`).join(''),
+      );
       const lines = (await output).split('\n');
       lines.pop();
-      return lines.map(unescape);
+      return lines.map(unescapeLine);
     },
   };
 }

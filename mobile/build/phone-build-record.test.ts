@@ -30,23 +30,34 @@ describe('the build record', () => {
     { given: 'on', record: { diagnostics: true }, bundled: 'on' },
     { given: 'off', record: { diagnostics: false }, bundled: 'off' },
     { given: undefined, record: { diagnostics: false }, bundled: 'off' },
-  ])('a release build with VELMORA_DIAGNOSTICS=$given records $record and bundles $bundled', async ({ given, record, bundled }) => {
-    vi.stubEnv('VELMORA_DIAGNOSTICS', given);
-    const dir = await outDir();
-    await build({
-      root: fileURLToPath(new URL('../', import.meta.url)),
-      configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
-      logLevel: 'silent',
-      build: { outDir: dir },
-    });
-    expect(readPhoneBuildRecord(dir)).toEqual(record);
-    expect(await bundledDiagnostics(dir)).toBe(bundled);
-  }, 60_000);
+  ])(
+    'a release build with VELMORA_DIAGNOSTICS=$given records $record and bundles $bundled',
+    async ({ given, record, bundled }) => {
+      vi.stubEnv('VELMORA_DIAGNOSTICS', given);
+      const dir = await outDir();
+      await build({
+        root: fileURLToPath(new URL('../', import.meta.url)),
+        configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
+        logLevel: 'silent',
+        build: { outDir: dir },
+      });
+      expect(readPhoneBuildRecord(dir)).toEqual(record);
+      expect(await bundledDiagnostics(dir)).toBe(bundled);
+    },
+    60_000,
+  );
 
   it('records the value a caller of the build defined, not the shell’s', async () => {
     vi.stubEnv('VELMORA_DIAGNOSTICS', 'on');
     const dir = await outDir();
-    await buildApp({ outDir: dir, analysisBaseUrl: 'https://a.example', hostBridgeUrl: 'wss://b.example', diagnostics: false, testHooks: false, logLevel: 'silent' });
+    await buildApp({
+      outDir: dir,
+      analysisBaseUrl: 'https://a.example',
+      hostBridgeUrl: 'wss://b.example',
+      diagnostics: false,
+      testHooks: false,
+      logLevel: 'silent',
+    });
     expect(readPhoneBuildRecord(dir)).toEqual({ diagnostics: false });
     expect(await bundledDiagnostics(dir)).toBe('off');
   }, 60_000);

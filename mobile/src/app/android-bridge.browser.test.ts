@@ -497,10 +497,14 @@ describe('a phone build (the WebView’s fetch) served from https://localhost, t
     expect(switches.every((enabled, index) => index === 0 || enabled !== switches[index - 1])).toBe(true);
     // A press that still reaches the app there moves it to the background.
     await app.emit('App', 'backButton', { canGoBack: false });
-    await expect.poll(async () => (await app.calls('App')).filter(({ methodName }) => methodName === 'minimizeApp').length).toBe(1);
+    await expect
+      .poll(async () => (await app.calls('App')).filter(({ methodName }) => methodName === 'minimizeApp').length)
+      .toBe(1);
     expect((await app.calls('App')).filter(({ methodName }) => methodName === 'exitApp')).toEqual([]);
     // A dialog switches it on again, and closing it off.
-    await app.page.evaluate(`window.velmora.navigator.showDialog({ title: '提示', message: '数据采集完成', confirmLabel: 'Ok' })`);
+    await app.page.evaluate(
+      `window.velmora.navigator.showDialog({ title: '提示', message: '数据采集完成', confirmLabel: 'Ok' })`,
+    );
     await expect.poll(async () => (await handlerSwitches()).at(-1)).toBe(true);
     await app.emit('App', 'backButton', { canGoBack: false });
     await expect.poll(async () => (await handlerSwitches()).at(-1)).toBe(false);

@@ -1,4 +1,8 @@
-import { type DownloadDecisionRunner, compileDownloadDecisions, downloadDecisionsMissing } from '@velmora/testing/android-downloads';
+import {
+  type DownloadDecisionRunner,
+  compileDownloadDecisions,
+  downloadDecisionsMissing,
+} from '@velmora/testing/android-downloads';
 import { beforeAll, describe, expect, it } from 'vitest';
 
 /*
@@ -32,8 +36,23 @@ describe.skipIf(missing !== undefined)('the phone’s downloads', () => {
       null,
     ];
     const routes = await decisions.answer(urls.map((url) => ['route', url]));
-    expect(routes).toEqual(['NETWORK', 'NETWORK', 'INLINE', 'REFUSED', 'REFUSED', 'REFUSED', 'REFUSED', 'REFUSED', 'REFUSED', 'REFUSED']);
-    const refusals = await decisions.answer([['refusal', 'blob:https://localhost/1b2c'], ['refusal', 'FILE:///x'], ['refusal', '']]);
+    expect(routes).toEqual([
+      'NETWORK',
+      'NETWORK',
+      'INLINE',
+      'REFUSED',
+      'REFUSED',
+      'REFUSED',
+      'REFUSED',
+      'REFUSED',
+      'REFUSED',
+      'REFUSED',
+    ]);
+    const refusals = await decisions.answer([
+      ['refusal', 'blob:https://localhost/1b2c'],
+      ['refusal', 'FILE:///x'],
+      ['refusal', ''],
+    ]);
     expect(refusals).toEqual(['无法下载：不支持 blob: 链接', '无法下载：不支持 file: 链接', '无法下载：链接地址无效']);
   });
 
@@ -74,7 +93,13 @@ describe.skipIf(missing !== undefined)('the phone’s downloads', () => {
       name: 'report-7f3c2a9e.csv',
     },
     { what: 'no header: the address’s segment', url: `${report}.csv`, disposition: null, mime: 'text/csv', name: '7f3c2a9e.csv' },
-    { what: '".." is no name', url: `${report}.csv`, disposition: 'attachment; filename=".."', mime: 'text/csv', name: '7f3c2a9e.csv' },
+    {
+      what: '".." is no name',
+      url: `${report}.csv`,
+      disposition: 'attachment; filename=".."',
+      mime: 'text/csv',
+      name: '7f3c2a9e.csv',
+    },
     {
       what: 'a path is no name',
       url: `${report}.json`,
@@ -89,9 +114,27 @@ describe.skipIf(missing !== undefined)('the phone’s downloads', () => {
       mime: 'text/csv',
       name: 'a_b_c__7f3c2a9e__.csv',
     },
-    { what: 'a hidden name loses its dots', url: `${report}.csv`, disposition: 'attachment; filename=".7f3c2a9e.csv"', mime: 'text/csv', name: '7f3c2a9e.csv' },
-    { what: 'no extension: one from the type', url: report, disposition: null, mime: 'application/json; charset=utf-8', name: '7f3c2a9e.json' },
-    { what: 'a data: URL has no segment', url: 'data:text/csv;base64,YSxiCg==', disposition: null, mime: 'text/csv', name: 'velmora-report.csv' },
+    {
+      what: 'a hidden name loses its dots',
+      url: `${report}.csv`,
+      disposition: 'attachment; filename=".7f3c2a9e.csv"',
+      mime: 'text/csv',
+      name: '7f3c2a9e.csv',
+    },
+    {
+      what: 'no extension: one from the type',
+      url: report,
+      disposition: null,
+      mime: 'application/json; charset=utf-8',
+      name: '7f3c2a9e.json',
+    },
+    {
+      what: 'a data: URL has no segment',
+      url: 'data:text/csv;base64,YSxiCg==',
+      disposition: null,
+      mime: 'text/csv',
+      name: 'velmora-report.csv',
+    },
     {
       what: 'a long name keeps the id and the extension',
       url: `${report}.csv`,
@@ -107,8 +150,18 @@ describe.skipIf(missing !== undefined)('the phone’s downloads', () => {
 
   it('gives two reports of one day two names', async () => {
     const names = await decisions.answer([
-      ['fileName', 'https://analysis.example/reports/aaaa1111.csv', 'attachment; filename="velmora-report-2026-12-31.csv"', 'text/csv'],
-      ['fileName', 'https://analysis.example/reports/bbbb2222.csv', 'attachment; filename="velmora-report-2026-12-31.csv"', 'text/csv'],
+      [
+        'fileName',
+        'https://analysis.example/reports/aaaa1111.csv',
+        'attachment; filename="velmora-report-2026-12-31.csv"',
+        'text/csv',
+      ],
+      [
+        'fileName',
+        'https://analysis.example/reports/bbbb2222.csv',
+        'attachment; filename="velmora-report-2026-12-31.csv"',
+        'text/csv',
+      ],
     ]);
     expect(names).toEqual(['velmora-report-2026-12-31-aaaa1111.csv', 'velmora-report-2026-12-31-bbbb2222.csv']);
   });

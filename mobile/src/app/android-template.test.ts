@@ -53,7 +53,8 @@ const ourChanges: Record<string, string> = {
     'the download listener, the Back fallback below Android 12, windows of the report page, and the app’s own plug-ins’ registration',
   [`${javaDir}/download/DownloadDecisions.java`]: 'the download decisions, plain Java the tests run on the JDK',
   [`${javaDir}/download/ReportDownloads.java`]: 'the download listener',
-  [`${javaDir}/reportwindow/NewWindows.java`]: 'which windows of the report page the viewer shows, plain Java the tests run on the JDK',
+  [`${javaDir}/reportwindow/NewWindows.java`]:
+    'which windows of the report page the viewer shows, plain Java the tests run on the JDK',
   [`${javaDir}/reportwindow/ReportWindowChromeClient.java`]: 'windows of the report page handed to the viewer',
   [`${javaDir}/reportwindow/VelmoraPageZoomPlugin.java`]: 'takes the pinch zoom back when the viewer closes',
   [`${javaDir}/hostchannel/VelmoraHostChannelPlugin.java`]: 'the host channel plug-in’s skeleton',

@@ -68,7 +68,9 @@ function listenForBackButton(): void {
   App.addListener('backButton', () => {
     // Only before the handler is switched off: the same as the system's back there.
     if (rootNavigatorKey.current.atHome === true) {
-      App.minimizeApp().catch((error: unknown) => browserConsole.error('back button: moving the app to the background failed', error));
+      App.minimizeApp().catch((error: unknown) =>
+        browserConsole.error('back button: moving the app to the background failed', error),
+      );
     } else rootNavigatorKey.systemBack();
   })
     .then(() => {
@@ -104,7 +106,9 @@ const pageZoomPluginName = 'VelmoraPageZoom';
  * the viewer takes the zoom back, which the viewport tag alone does not.
  */
 function followPinchZoom(): void {
-  const pageZoom = Capacitor.isPluginAvailable(pageZoomPluginName) ? registerPlugin<PageZoomPlugin>(pageZoomPluginName) : undefined;
+  const pageZoom = Capacitor.isPluginAvailable(pageZoomPluginName)
+    ? registerPlugin<PageZoomPlugin>(pageZoomPluginName)
+    : undefined;
   if (pageZoom === undefined) {
     browserConsole.error(
       missingPluginLine(pageZoomPluginName, `"${pageZoomPluginName}" plugin is not implemented on ${Capacitor.getPlatform()}`),

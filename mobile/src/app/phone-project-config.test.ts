@@ -51,7 +51,11 @@ describe('the phone project configuration', () => {
   it('draws edge to edge with Capacitor’s inset handling, dark bar icons whatever the system’s mode', async () => {
     const config = await configWith({});
     expect(config.android).toBeUndefined();
-    expect(config.plugins?.SystemBars).toEqual({ insetsHandling: 'native', initialViewportFitValueHint: 'cover', style: 'LIGHT' });
+    expect(config.plugins?.SystemBars).toEqual({
+      insetsHandling: 'native',
+      initialViewportFitValueHint: 'cover',
+      style: 'LIGHT',
+    });
   });
 
   it('shows the launch splash in the page’s background colour, and takes it down by itself at the latest after 3 s', async () => {

@@ -100,7 +100,9 @@ describe('the report viewer on a phone', () => {
     await frame.getByText('第二页').waitFor();
     // Addresses the viewer would not load are ignored.
     for (const detail of ['javascript:alert(1)', 'http://report.example/insecure.html', '/relative'])
-      await page.evaluate(`window.dispatchEvent(new CustomEvent(${JSON.stringify(reportWindowEvent)}, { detail: ${JSON.stringify(detail)} }))`);
+      await page.evaluate(
+        `window.dispatchEvent(new CustomEvent(${JSON.stringify(reportWindowEvent)}, { detail: ${JSON.stringify(detail)} }))`,
+      );
     await page.waitForTimeout(300);
     expect(await page.locator('velmora-web-view iframe').evaluate((frameElement: HTMLIFrameElement) => frameElement.src)).toBe(
       `${reportOrigin}/second.html`,

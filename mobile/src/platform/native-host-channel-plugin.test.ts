@@ -24,7 +24,9 @@ describe('the host channel plug-in’s Java skeleton', () => {
   it('declares the methods the page calls, as the bridge double does', async () => {
     const plugin = await readFile(join(pluginDir, 'VelmoraHostChannelPlugin.java'), 'utf8');
     expect(plugin).toContain('@CapacitorPlugin(name = HostChannelRules.PLUGIN_NAME)');
-    const methods = [...plugin.matchAll(/@PluginMethod\s+public\s+(?:synchronized\s+)?void\s+(\w+)\(PluginCall/g)].map((match) => match[1]);
+    const methods = [...plugin.matchAll(/@PluginMethod\s+public\s+(?:synchronized\s+)?void\s+(\w+)\(PluginCall/g)].map(
+      (match) => match[1],
+    );
     const header = appPluginHeaders.find(({ name }) => name === hostChannelPluginName);
     const promised = header?.methods.filter(({ rtype }) => rtype === 'promise').map(({ name }) => name);
     expect(methods).toEqual(promised?.filter((name) => name !== 'removeAllListeners'));
@@ -32,28 +34,31 @@ describe('the host channel plug-in’s Java skeleton', () => {
     expect(plugin).toMatch(/event\.put\("data", text\);/);
   });
 
-  it.skipIf(missing !== undefined)('names the page’s plug-in, channel and event, and refuses what it cannot serve with a code', async () => {
-    const classes = join(await mkdtemp(join(tmpdir(), 'velmora-host-channel-')), 'classes');
-    await run('javac', [
-      '-nowarn',
-      '--release',
-      '17',
-      '-encoding',
-      'UTF-8',
-      '-d',
-      classes,
-      join(pluginDir, 'HostChannelRules.java'),
-      join(pluginDir, 'HeadsetSource.java'),
-      fileURLToPath(new URL('../../../testing/android-host-channel/HostChannelHarness.java', import.meta.url)),
-    ]);
-    const lines = (await runJava([classes], 'HostChannelHarness', `${channelName}\n\\N\n\nanother/channel\n`)).split('\n');
-    expect(lines.slice(0, 6)).toEqual([
-      `${hostChannelPluginName}\t${channelName}\thostEvent`,
-      'TAKEN',
-      'NO_CHANNEL: subscribe needs a channel',
-      'NO_CHANNEL: subscribe needs a channel',
-      `UNKNOWN_CHANNEL: no channel another/channel (only ${channelName})`,
-      `host channel ${channelName}: subscribe refused (NO_HEADSET): this build has no headset source`,
-    ]);
-  });
+  it.skipIf(missing !== undefined)(
+    'names the page’s plug-in, channel and event, and refuses what it cannot serve with a code',
+    async () => {
+      const classes = join(await mkdtemp(join(tmpdir(), 'velmora-host-channel-')), 'classes');
+      await run('javac', [
+        '-nowarn',
+        '--release',
+        '17',
+        '-encoding',
+        'UTF-8',
+        '-d',
+        classes,
+        join(pluginDir, 'HostChannelRules.java'),
+        join(pluginDir, 'HeadsetSource.java'),
+        fileURLToPath(new URL('../../../testing/android-host-channel/HostChannelHarness.java', import.meta.url)),
+      ]);
+      const lines = (await runJava([classes], 'HostChannelHarness', `${channelName}\n\\N\n\nanother/channel\n`)).split('\n');
+      expect(lines.slice(0, 6)).toEqual([
+        `${hostChannelPluginName}\t${channelName}\thostEvent`,
+        'TAKEN',
+        'NO_CHANNEL: subscribe needs a channel',
+        'NO_CHANNEL: subscribe needs a channel',
+        `UNKNOWN_CHANNEL: no channel another/channel (only ${channelName})`,
+        `host channel ${channelName}: subscribe refused (NO_HEADSET): this build has no headset source`,
+      ]);
+    },
+  );
 });

@@ -1,4 +1,8 @@
-import { type AndroidReplyHandler, androidReplyHandlerMissing, compileAndroidReplyHandler } from '@velmora/testing/android-reply-handler';
+import {
+  type AndroidReplyHandler,
+  androidReplyHandlerMissing,
+  compileAndroidReplyHandler,
+} from '@velmora/testing/android-reply-handler';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { malformedJsonReplies } from '../../test/malformed-json-replies.ts';
 

@@ -71,7 +71,9 @@ describe.skipIf(missing !== undefined)('a window the report page opens, on a pho
       'https://report.example/"quoted"\\back</script>',
       'https://report.example/\u2028line',
     ];
-    const scripts = (await runJava([classes], 'NewWindowsHarness', `${[...shown, ...dropped].join('\n')}\n`)).split('\n').slice(0, -1);
+    const scripts = (await runJava([classes], 'NewWindowsHarness', `${[...shown, ...dropped].join('\n')}\n`))
+      .split('\n')
+      .slice(0, -1);
     expect(scripts.slice(0, shown.length).map(handedOver)).toEqual(shown);
     expect(scripts.slice(shown.length)).toEqual(dropped.map(() => '\\N'));
     // Nothing in a script could end a script element or a line of it.
