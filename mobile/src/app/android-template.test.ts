@@ -24,7 +24,7 @@ const templateArchive = join(
   'android-template.tar.gz',
 );
 
-/** Written by `cap sync` or Gradle and ignored by git: not part of the project. */
+/** Written by `cap sync` or Gradle and ignored by git: not part of the project (where git cannot say). */
 const generated = [
   'app/src/main/assets/',
   'app/src/main/res/xml/config.xml',
@@ -62,13 +62,24 @@ const ourChanges: Record<string, string> = {
   [`${javaDir}/hostchannel/HostChannelRules.java`]: 'the host channel’s names and refusals, plain Java the tests run on the JDK',
 };
 
-async function filesUnder(root: string): Promise<string[]> {
+async function filesUnder(root: string, ignoring: readonly string[] = generated): Promise<string[]> {
   const entries = await readdir(root, { recursive: true, withFileTypes: true });
   return entries
     .filter((entry) => entry.isFile())
     .map((entry) => relative(root, join(entry.parentPath, entry.name)).split(sep).join('/'))
-    .filter((path) => !generated.some((prefix) => (prefix.endsWith('/') ? path.startsWith(prefix) : path === prefix)))
+    .filter((path) => !ignoring.some((prefix) => (prefix.endsWith('/') ? path.startsWith(prefix) : path === prefix)))
     .sort();
+}
+
+/** The project's files as git sees them (tracked, or new and not ignored); in a copy without git, the files there but the generated ones. */
+async function projectFiles(): Promise<string[]> {
+  try {
+    const { stdout } = await run('git', ['-C', projectDir, 'ls-files', '-z', '--cached', '--others', '--exclude-standard', '.']);
+    return stdout.split('\0').filter((path) => path !== '').sort();
+  } catch (error) {
+    if (!/not a git repository/.test(String((error as { stderr?: unknown }).stderr))) throw error;
+    return filesUnder(projectDir);
+  }
 }
 
 /** The template as `cap add android` writes it for this app: its package, application id and name. */
@@ -95,7 +106,7 @@ async function writtenTemplate(): Promise<string> {
 describe('the Android project', () => {
   it('is Capacitor’s template for this app plus the changes listed with their reasons', async () => {
     const template = await writtenTemplate();
-    const [ours, theirs] = await Promise.all([filesUnder(projectDir), filesUnder(template)]);
+    const [ours, theirs] = await Promise.all([projectFiles(), filesUnder(template)]);
     const differing: string[] = [];
     for (const path of new Set([...ours, ...theirs])) {
       if (!ours.includes(path) || !theirs.includes(path)) {

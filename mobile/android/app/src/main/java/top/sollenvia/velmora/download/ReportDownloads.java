@@ -13,6 +13,8 @@ import android.provider.MediaStore;
 import android.util.Log;
 import android.webkit.DownloadListener;
 import android.widget.Toast;
+import androidx.annotation.ChecksSdkIntAtLeast;
+import androidx.annotation.RequiresApi;
 import java.io.File;
 import java.io.FileOutputStream;
 import java.io.IOException;
@@ -68,7 +70,7 @@ public final class ReportDownloads implements DownloadListener {
             .addRequestHeader("User-Agent", userAgent)
             .setTitle(fileName)
             .setNotificationVisibility(DownloadManager.Request.VISIBILITY_VISIBLE_NOTIFY_COMPLETED);
-        if (DownloadDecisions.destination(Build.VERSION.SDK_INT) == DownloadDecisions.Destination.PUBLIC_DOWNLOADS) {
+        if (toSharedDownloads()) {
             request.setDestinationInExternalPublicDir(Environment.DIRECTORY_DOWNLOADS, fileName);
         } else {
             request.setDestinationInExternalFilesDir(activity, Environment.DIRECTORY_DOWNLOADS, fileName);
@@ -83,7 +85,7 @@ public final class ReportDownloads implements DownloadListener {
             DownloadDecisions.Inline inline = DownloadDecisions.decodeDataUrl(url);
             String type = mimeType == null || mimeType.isEmpty() ? inline.mimeType : mimeType;
             String fileName = DownloadDecisions.fileName(url, contentDisposition, type);
-            if (DownloadDecisions.destination(Build.VERSION.SDK_INT) == DownloadDecisions.Destination.PUBLIC_DOWNLOADS) {
+            if (toSharedDownloads()) {
                 fileName = saveToMediaStore(fileName, type, inline.bytes);
             } else {
                 saveToAppFiles(fileName, inline.bytes);
@@ -95,6 +97,13 @@ public final class ReportDownloads implements DownloadListener {
         }
     }
 
+    /** Where this device saves (DownloadDecisions.destination), in the form Android's lint reads as a level check. */
+    @ChecksSdkIntAtLeast(api = DownloadDecisions.SCOPED_STORAGE_API)
+    private static boolean toSharedDownloads() {
+        return DownloadDecisions.destination(Build.VERSION.SDK_INT) == DownloadDecisions.Destination.PUBLIC_DOWNLOADS;
+    }
+
+    @RequiresApi(DownloadDecisions.SCOPED_STORAGE_API)
     private String saveToMediaStore(String fileName, String mimeType, byte[] bytes) throws IOException {
         ContentResolver resolver = activity.getContentResolver();
         ContentValues values = new ContentValues();
