@@ -75,7 +75,10 @@ async function filesUnder(root: string, ignoring: readonly string[] = generated)
 async function projectFiles(): Promise<string[]> {
   try {
     const { stdout } = await run('git', ['-C', projectDir, 'ls-files', '-z', '--cached', '--others', '--exclude-standard', '.']);
-    return stdout.split('\0').filter((path) => path !== '').sort();
+    return stdout
+      .split('\0')
+      .filter((path) => path !== '')
+      .sort();
   } catch (error) {
     if (!/not a git repository/.test(String((error as { stderr?: unknown }).stderr))) throw error;
     return filesUnder(projectDir);
