@@ -1,15 +1,15 @@
 import { defineConfig, type Plugin } from 'vite';
 import { readSecret } from '@velmora/protocol/text-settings';
 import { compactLitStyles } from './build/compact-lit-styles.ts';
+import { phoneBuildRecord } from './build/phone-build-record.ts';
 import { mainScreenTitle } from './src/app/main-screen-title.ts';
 import { titleBarCss } from './src/ui/title-bar-styles.ts';
-import { diagnosticsSetting } from './src/app/diagnostics-setting.ts';
 import { nativeHttpSetting } from './src/app/native-http-setting.ts';
 import { replyLimitSetting } from './src/app/reply-limit-setting.ts';
 import { testHooksSetting } from './src/app/test-hooks-setting.ts';
 
-// A mistyped setting fails the build rather than the app at start-up.
-diagnosticsSetting(process.env.VELMORA_DIAGNOSTICS, false);
+// A mistyped setting fails the build rather than the app at start-up
+// (VELMORA_DIAGNOSTICS is read by phoneBuildRecord).
 testHooksSetting(process.env.VELMORA_TEST_HOOKS, false);
 replyLimitSetting(process.env.VELMORA_REPLY_LIMIT_BYTES);
 nativeHttpSetting(process.env.VELMORA_NATIVE_HTTP);
@@ -52,7 +52,7 @@ function inlineStyles(): Plugin {
 
 export default defineConfig({
   envPrefix: ['VELMORA_'],
-  plugins: [compactLitStyles(), skeletonTitleBar(), inlineStyles()],
+  plugins: [phoneBuildRecord(), compactLitStyles(), skeletonTitleBar(), inlineStyles()],
   build: {
     target: 'es2022',
     outDir: 'dist',

@@ -16,6 +16,12 @@ import { createRequire } from 'node:module';
  *   `velmoraNativeHttp(options)`, which the test provides (Node side);
  * - answers every other promise call with success and `{}`, asynchronously;
  * - records `unhandledrejection` events of the page in `unhandled`.
+ *
+ * Like the phone, it defines the JavaScript interfaces of Capacitor's core
+ * HTTP and cookie plug-ins, whose `isEnabled()` answers from the app's
+ * configuration (`plugins.CapacitorHttp.enabled`, `plugins.CapacitorCookies.enabled`,
+ * both false unless set), so the bridge patches `fetch` or `document.cookie`
+ * exactly when a phone would.
  */
 
 const require = createRequire(import.meta.url);
@@ -41,7 +47,16 @@ export const appPluginHeaders: readonly PluginHeader[] = [
     name: 'VelmoraHostChannel',
     methods: [...listenerMethods, { name: 'subscribe', rtype: 'promise' }, { name: 'unsubscribe', rtype: 'promise' }],
   },
-  { name: 'App', methods: [...listenerMethods, { name: 'exitApp', rtype: 'promise' }, { name: 'getInfo', rtype: 'promise' }] },
+  {
+    name: 'App',
+    methods: [
+      ...listenerMethods,
+      { name: 'exitApp', rtype: 'promise' },
+      { name: 'minimizeApp', rtype: 'promise' },
+      { name: 'toggleBackButtonHandler', rtype: 'promise' },
+      { name: 'getInfo', rtype: 'promise' },
+    ],
+  },
   {
     name: 'Share',
     methods: [
@@ -50,6 +65,7 @@ export const appPluginHeaders: readonly PluginHeader[] = [
     ],
   },
   { name: 'CapacitorHttp', methods: [{ name: 'request', rtype: 'promise' }] },
+  { name: 'VelmoraPageZoom', methods: [{ name: 'reset', rtype: 'promise' }] },
   {
     name: 'SplashScreen',
     methods: [
@@ -58,6 +74,29 @@ export const appPluginHeaders: readonly PluginHeader[] = [
     ],
   },
 ];
+
+/** What the native side reads from the app's capacitor.config.ts. */
+export interface NativeConfig {
+  readonly httpEnabled: boolean;
+  readonly cookiesEnabled: boolean;
+}
+
+/** The app's own configuration, as `cap sync` hands it to the native side. */
+export async function appNativeConfig(): Promise<NativeConfig> {
+  const { default: config } = await import('../mobile/capacitor.config.ts');
+  return {
+    httpEnabled: config.plugins?.CapacitorHttp?.enabled === true,
+    cookiesEnabled: config.plugins?.CapacitorCookies?.enabled === true,
+  };
+}
+
+const coreInterfacesSource = (config: NativeConfig) => `
+  window.CapacitorHttpAndroidInterface = { isEnabled: () => ${config.httpEnabled} };
+  window.CapacitorCookiesAndroidInterface = {
+    isEnabled: () => ${config.cookiesEnabled},
+    setCookie() {},
+  };
+`;
 
 const nativeDoubleSource = `
   window.Capacitor = { DEBUG: false, isLoggingEnabled: false, Plugins: {} };
@@ -117,12 +156,16 @@ const nativeDoubleSource = `
 `;
 
 /** The one init script: the native double, Capacitor's Android bridge, then the plug-in headers. */
-export async function androidBridgeInitScript(headers: readonly PluginHeader[] = appPluginHeaders): Promise<string> {
-  const bridge = await readFile(nativeBridgePath, 'utf8');
+export async function androidBridgeInitScript(
+  headers: readonly PluginHeader[] = appPluginHeaders,
+  config?: NativeConfig,
+): Promise<string> {
+  const [bridge, native] = await Promise.all([readFile(nativeBridgePath, 'utf8'), config ?? appNativeConfig()]);
   return [
     // Plug-in calls belong to the main frame; the report viewer's frame stays a plain page.
     'if (window === window.top) {',
     nativeDoubleSource,
+    coreInterfacesSource(native),
     bridge,
     `window.Capacitor.PluginHeaders = ${JSON.stringify(headers)};`,
     '}',

@@ -3,9 +3,10 @@ import { accessSync, constants } from 'node:fs';
 import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { javaMissing, runJava } from './java-process.ts';
 
 /*
  * Capacitor's own reading of a reply (`HttpRequestHandler.readData` and what
@@ -59,21 +60,10 @@ export function readingHandlerSource(handlerSource: string): string {
   return ['package com.getcapacitor.plugin.util;', ...imports, 'public class HttpRequestHandler {', ...parts, '}'].join('\n');
 }
 
-function onPath(name: string): boolean {
-  return (process.env.PATH ?? '').split(delimiter).some((dir) => {
-    try {
-      accessSync(join(dir, name), constants.X_OK);
-      return true;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'EACCES') return false;
-      throw error;
-    }
-  });
-}
-
 /** Why the handler cannot run on this machine, or undefined when it can. */
 export function androidReplyHandlerMissing(): string | undefined {
-  if (!onPath('java') || !onPath('javac')) return 'no JDK (java and javac) on PATH';
+  const java = javaMissing();
+  if (java !== undefined) return java;
   try {
     accessSync(androidJsonJar, constants.R_OK);
   } catch (error) {
@@ -134,23 +124,7 @@ export async function compileAndroidReplyHandler(): Promise<AndroidReplyHandler>
         body: Buffer.from(reply.body).toString('base64'),
         ...(reply.responseType === undefined ? {} : { responseType: reply.responseType }),
       });
-      const child = execFile('java', [
-        '-Xshare:auto',
-        '-cp',
-        `${classes}${delimiter}${androidJsonJar}`,
-        'com.getcapacitor.plugin.util.ReplyHarness',
-      ]);
-      const output = new Promise<string>((resolve, reject) => {
-        let text = '';
-        let errors = '';
-        child.stdout?.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-        child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
-        child.on('error', reject);
-        child.on('close', (code) =>
-          code === 0 ? resolve(text) : reject(new Error(`ReplyHarness exited with ${code}: ${errors}`)),
-        );
-      });
-      child.stdin?.end(input);
+      const output = runJava([classes, androidJsonJar], 'com.getcapacitor.plugin.util.ReplyHarness', input);
       return JSON.parse(await output) as HandlerOutcome;
     },
   };

@@ -13,6 +13,7 @@ import { launchChromium, phoneViewport } from '@velmora/testing/chromium';
 import { expectPainted } from '@velmora/testing/painted';
 import { channelName } from '@velmora/protocol/host-channel';
 import { analyzePath } from '@velmora/protocol/analysis-api';
+import { malformedJsonReplies } from '../../test/malformed-json-replies.ts';
 
 /*
  * The production build in Chromium as an Android WebView runs it: served from
@@ -432,20 +433,17 @@ describe('a phone build (the WebView’s fetch) served from https://localhost, t
     expect(await app.calls('CapacitorHttp')).toEqual([]);
   });
 
-  it.each([
-    ['text after the object', '{"success":true,"data":{}} trailing'],
-    ['two objects back to back', '{"success":true,"data":{}}{"success":true,"data":{}}'],
-    ['a leading zero (octal to org.json)', '{"success":true,"data":{"eeg_analysis_result":{"overall_score":012}}}'],
-    ['a leading zero before 8', '{"success":true,"data":{"eeg_analysis_result":{"overall_score":085}}}'],
-    ['a hexadecimal number', '{"success":true,"data":{"eeg_analysis_result":{"overall_score":0x1F}}}'],
-    ['single quotes', "{'success':true,'data':{}}"],
-    ['unquoted names', '{success:true,data:{}}'],
-    ['a trailing comma in an array', '{"success":true,"data":{"recommendations":{"exercise":["a","b",]}}}'],
-    ['a // comment', '{"success":true,"data":{}} // done'],
-    ['a # comment', '{"success":true,"data":{}} # done'],
-    ['an upper-case TRUE', '{"success":TRUE,"data":{}}'],
-    ['a top-level integer above 2^31-1', '2147483648'],
-  ])('refuses a JSON reply with %s, as a browser does', async (_name, body) => {
+  it('finds Capacitor’s HTTP and cookie interfaces off, as the app’s configuration leaves them, so fetch and document.cookie stay the page’s own', async () => {
+    expect(
+      await app.page.evaluate(
+        '[window.CapacitorHttpAndroidInterface.isEnabled(), window.CapacitorCookiesAndroidInterface.isEnabled()]',
+      ),
+    ).toEqual([false, false]);
+    expect(await app.page.evaluate('Function.prototype.toString.call(window.fetch)')).toContain('[native code]');
+    expect(await app.page.evaluate('Object.getOwnPropertyDescriptor(document, "cookie") === undefined')).toBe(true);
+  });
+
+  it.each(malformedJsonReplies)('refuses a JSON reply with %s, as a browser does', async (_name, body) => {
     reply = { status: 200, contentType: 'application/json', body };
     const snackbars = await analyse(app);
     expect(snackbars).toHaveLength(1);
@@ -478,7 +476,13 @@ describe('a phone build (the WebView’s fetch) served from https://localhost, t
     expect(outcome.suggestedFilename()).toBe('report-7.csv');
   });
 
-  it('closes the viewer with Back and leaves the app with Back on the home screen only', async () => {
+  it('closes the viewer with Back, keeps its Back handler on only while Back closes something, and never ends the app', async () => {
+    const handlerSwitches = async () =>
+      (await app.calls('App'))
+        .filter(({ methodName }) => methodName === 'toggleBackButtonHandler')
+        .map(({ options }) => (options as { enabled: boolean }).enabled);
+    // The viewer is open: the handler is on.
+    expect((await handlerSwitches()).at(-1)).toBe(true);
     await backUntilViewerCloses(app);
     // The system back closes the viewer even while snackbars show; on the home screen Back dismisses them first.
     const atHome = async () => (await app.page.evaluate('window.velmora.navigator.current.atHome')) as boolean;
@@ -487,9 +491,24 @@ describe('a phone build (the WebView’s fetch) served from https://localhost, t
       await app.page.waitForTimeout(200);
     }
     expect(await atHome()).toBe(true);
-    expect((await app.calls('App')).filter(({ methodName }) => methodName === 'exitApp')).toEqual([]);
+    // On the bare home screen the system's back takes over.
+    await expect.poll(async () => (await handlerSwitches()).at(-1)).toBe(false);
+    const switches = await handlerSwitches();
+    expect(switches.every((enabled, index) => index === 0 || enabled !== switches[index - 1])).toBe(true);
+    // A press that still reaches the app there moves it to the background.
     await app.emit('App', 'backButton', { canGoBack: false });
-    await expect.poll(async () => (await app.calls('App')).filter(({ methodName }) => methodName === 'exitApp').length).toBe(1);
+    await expect
+      .poll(async () => (await app.calls('App')).filter(({ methodName }) => methodName === 'minimizeApp').length)
+      .toBe(1);
+    expect((await app.calls('App')).filter(({ methodName }) => methodName === 'exitApp')).toEqual([]);
+    // A dialog switches it on again, and closing it off.
+    await app.page.evaluate(
+      `window.velmora.navigator.showDialog({ title: '提示', message: '数据采集完成', confirmLabel: 'Ok' })`,
+    );
+    await expect.poll(async () => (await handlerSwitches()).at(-1)).toBe(true);
+    await app.emit('App', 'backButton', { canGoBack: false });
+    await expect.poll(async () => (await handlerSwitches()).at(-1)).toBe(false);
+    expect((await app.calls('App')).filter(({ methodName }) => methodName === 'minimizeApp').length).toBe(1);
   });
 
   it('says why it cannot show a plain http report page instead of a blank, blocked frame', async () => {

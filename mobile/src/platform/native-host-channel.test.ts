@@ -5,7 +5,7 @@ import { channelName } from '@velmora/protocol/host-channel';
 /** The native side as the channel sees it: calls are recorded, events are pushed by the test. */
 function fakePlugin(failing = false) {
   const calls: string[] = [];
-  let listener: ((event: { channel: string; data: unknown }) => void) | undefined;
+  let listener: ((event: { channel: string; data: string }) => void) | undefined;
   const plugin: HostChannelPlugin = {
     subscribe: async ({ channel }) => {
       calls.push(`subscribe ${channel}`);
@@ -23,7 +23,7 @@ function fakePlugin(failing = false) {
       };
     },
   };
-  return { plugin, calls, emit: (channel: string, data: unknown) => listener?.({ channel, data }) };
+  return { plugin, calls, emit: (channel: string, data: string) => listener?.({ channel, data }) };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));

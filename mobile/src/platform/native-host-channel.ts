@@ -9,7 +9,7 @@ export interface HostChannelPlugin {
   unsubscribe(options: { channel: string }): Promise<void>;
   addListener(
     eventName: 'hostEvent',
-    listener: (event: { channel: string; data: unknown }) => void,
+    listener: (event: { channel: string; data: string }) => void,
   ): Promise<PluginListenerHandle>;
 }
 

@@ -1,3 +1,5 @@
+import { ObservableValue } from './observable-value.ts';
+
 /** A modal dialog with a title, a message and one confirm button. */
 export interface DialogRequest {
   readonly title: string;
@@ -52,6 +54,15 @@ export interface RootNavigatorKey extends RootNavigator {
 }
 
 let mounted: RootNavigator | undefined;
+
+/**
+ * Whether the mounted navigator is at home, its back step doing nothing;
+ * navigators that can tell set it after each change. True until then.
+ */
+export const navigatorAtHome = new ObservableValue<boolean>(true);
+
+/** The name of the page the mounted navigator shows on top; undefined until one is shown. */
+export const navigatorTopPage = new ObservableValue<string | undefined>(undefined);
 
 function mountedNavigator(): RootNavigator {
   if (!mounted) throw new Error('the root navigator is not mounted yet');

@@ -4,7 +4,7 @@ import { HistorySync } from './history-sync.ts';
 import { type DialogHandlers, dialogTemplate, type OpenDialog } from './navigator-dialog.ts';
 import { PageStack } from './page-stack.ts';
 import type { DialogRequest, PageRequest, RootNavigator, SnackbarRequest } from './root-navigator.ts';
-import { rootNavigatorKey } from './root-navigator.ts';
+import { navigatorAtHome, navigatorTopPage, rootNavigatorKey } from './root-navigator.ts';
 import { SnackbarQueue } from './snackbar-queue.ts';
 import { navigatorStyles } from './velmora-navigator.styles.ts';
 import './velmora-snackbar-host.ts';
@@ -54,6 +54,11 @@ export class VelmoraNavigator extends LitElement implements RootNavigator {
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     rootNavigatorKey.detach(this);
+  }
+
+  protected override updated(): void {
+    navigatorAtHome.value = this.atHome;
+    navigatorTopPage.value = this.#pages.names.at(-1);
   }
 
   showDialog(request: DialogRequest): void {

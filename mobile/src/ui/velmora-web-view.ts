@@ -5,6 +5,7 @@ import { rootNavigatorKey } from '../platform/root-navigator.ts';
 import { shareSheet } from '../platform/share-sheet.ts';
 import { arrowBackIcon, shareIcon } from './icons/material-symbols.ts';
 import { reportAddress, type RefusalReason, type ReportAddress } from './report-address.ts';
+import { reportWindowEvent } from './report-window-event.ts';
 
 const refusalTexts: Record<RefusalReason, string> = {
   empty: '无法打开报告：报告地址为空',
@@ -91,7 +92,23 @@ export class WebView extends LitElement {
     // A viewer connected without an address keeps the empty one.
     this.#url ??= '';
     super.connectedCallback();
+    window.addEventListener(reportWindowEvent, this.#onReportWindow);
   }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    window.removeEventListener(reportWindowEvent, this.#onReportWindow);
+  }
+
+  /** A window the report page opened (on a phone, handed over by the native side): shown in the frame, as a link followed there. */
+  readonly #onReportWindow = (event: Event): void => {
+    const detail = (event as CustomEvent<unknown>).detail;
+    if (typeof detail !== 'string') return;
+    const opened = reportAddress(detail);
+    const frame = this.renderRoot.querySelector('iframe');
+    if (opened.kind !== 'loadable' || frame === null || blockedAsMixedContent(currentPageUrl(), opened.href)) return;
+    frame.src = opened.href;
+  };
 
   get #reportAddress(): ReportAddress {
     this.#address ??= reportAddress(this.url);
