@@ -109,8 +109,9 @@ describe('the page fetch against an endless reply', () => {
     const outcome = await postInPage(null);
     expect(outcome).toBe(`Reply too large: the body exceeds the limit of ${limit} bytes, uri=${serviceUrl}`);
     expect(endless).toHaveLength(1);
-    // The limit plus what the socket buffers held when the page let go.
-    await expectStopped(endless[0]!, limit + 16 * 1024 * 1024);
+    // The limit plus what the browser's network buffers and the sockets held when the page let go
+    // (up to about 18 MiB seen); a page that kept reading would never let the server's writes end.
+    await expectStopped(endless[0]!, limit + 64 * 1024 * 1024);
   });
 
   it('stops downloading when its signal is aborted mid-body, as the time limit does', async () => {
