@@ -45,6 +45,11 @@ export interface ServiceConfig {
   readonly idleTimeoutMs: number;
   /** An idle keep-alive connection is closed after this long. */
   readonly keepAliveTimeoutMs: number;
+  /**
+   * Bits of an IPv6 address that name one client for the rate limits and
+   * the connection cap: every address of such a network counts as one.
+   */
+  readonly ipv6PrefixLength: number;
   /** Open connections allowed from one peer address; further ones are closed at once. */
   readonly maxConnectionsPerAddress: number;
   /** After a stop signal, requests get this long; then the remaining connections are cut. */
@@ -121,6 +126,7 @@ export function serviceConfig(settings: Partial<ServiceConfig> = {}): ServiceCon
     requestTimeoutMs,
     idleTimeoutMs: settings.idleTimeoutMs ?? 10_000,
     keepAliveTimeoutMs: settings.keepAliveTimeoutMs ?? 5_000,
+    ipv6PrefixLength: settings.ipv6PrefixLength ?? 64,
     maxConnectionsPerAddress: settings.maxConnectionsPerAddress ?? 256,
     shutdownGraceMs: settings.shutdownGraceMs ?? 10_000,
     allowedHosts: Object.freeze((settings.allowedHosts ?? []).map((host) => host.toLowerCase())),
@@ -163,6 +169,7 @@ function configFrom(env: Readonly<Record<string, string | undefined>>): ServiceC
     requestTimeoutMs: whole('REQUEST_TIMEOUT_MS', 100, 600_000),
     idleTimeoutMs: whole('IDLE_TIMEOUT_MS', 100, 600_000),
     keepAliveTimeoutMs: whole('KEEP_ALIVE_TIMEOUT_MS', 100, 600_000),
+    ipv6PrefixLength: whole('IPV6_PREFIX_LENGTH', 1, 128),
     maxConnectionsPerAddress: whole('MAX_CONNECTIONS_PER_ADDRESS', 1, 1_000_000),
     shutdownGraceMs: whole('SHUTDOWN_GRACE_MS', 100, 600_000),
     allowedHosts: hosts === undefined ? undefined : parseHosts(hosts),

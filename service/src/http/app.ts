@@ -3,7 +3,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { bodyLimitBytes, type ServiceConfig } from '../config.ts';
-import { clientAddress } from './client-address.ts';
+import { clientKey } from './client-address.ts';
 import errors from './plugins/errors.ts';
 import hostGuard from './plugins/host-guard.ts';
 import shutdown from './plugins/shutdown.ts';
@@ -93,7 +93,7 @@ export function buildServer(config: ServiceConfig, options: ServerOptions = {}):
   app.register(rateLimit, (parent) => ({
     max: config.rateLimitPerMinute,
     timeWindow: rateWindowMs,
-    keyGenerator: clientAddress,
+    keyGenerator: clientKey(config.ipv6PrefixLength),
     ...(parent.rateCounter === undefined ? {} : { store: rateLimitStoreOver(parent.rateCounter) }),
   }));
 
