@@ -31,6 +31,11 @@ export interface ServiceConfig {
   /** Worker processes, each with its own SQLite file (or its own connections to PostgreSQL). */
   readonly workers: number;
   readonly reportRetentionDays: number;
+  /**
+   * Reports kept at most, in all the SQLite files (each worker's a share)
+   * or in PostgreSQL; when the store holds them, analyses are refused.
+   */
+  readonly maxStoredReports: number;
   readonly corsOrigins: readonly string[];
   /** Requests per client address and minute. */
   readonly rateLimitPerMinute: number;
@@ -118,6 +123,7 @@ export function serviceConfig(settings: Partial<ServiceConfig> = {}): ServiceCon
     sqliteSynchronous: settings.sqliteSynchronous ?? 'full',
     workers: settings.workers ?? 1,
     reportRetentionDays: settings.reportRetentionDays ?? 30,
+    maxStoredReports: settings.maxStoredReports ?? 1_000_000,
     corsOrigins: Object.freeze([...(settings.corsOrigins ?? defaultCorsOrigins)]),
     rateLimitPerMinute: settings.rateLimitPerMinute ?? 120,
     reportViewsPerMinute: settings.reportViewsPerMinute ?? 600,
@@ -161,6 +167,7 @@ function configFrom(env: Readonly<Record<string, string | undefined>>): ServiceC
     sqliteSynchronous: readChoice(env.SQLITE_SYNCHRONOUS, 'SQLITE_SYNCHRONOUS', sqliteSynchronousChoices),
     workers: whole('WORKERS', 1, maxWorkers) ?? defaultWorkers,
     reportRetentionDays: whole('REPORT_RETENTION_DAYS', 1, 3650),
+    maxStoredReports: whole('MAX_STORED_REPORTS', 1, 1_000_000_000_000),
     corsOrigins: readOriginList(env.CORS_ORIGINS, 'CORS_ORIGINS'),
     rateLimitPerMinute: whole('RATE_LIMIT_PER_MINUTE', 1, 1_000_000_000),
     reportViewsPerMinute: whole('REPORT_VIEWS_PER_MINUTE', 1, 1_000_000_000),

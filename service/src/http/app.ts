@@ -23,6 +23,8 @@ export interface ServerOptions {
   readonly shard?: number;
   /** Counts shared by the worker processes; per process when omitted (PostgreSQL keeps its own). */
   readonly rateCounter?: RateCounter;
+  /** The clock for report ages; the system's when omitted. */
+  readonly now?: () => number;
 }
 
 /** Fastify's form of the setting: a hop count becomes "trust the nearest n peers". */
@@ -79,7 +81,7 @@ export function buildServer(config: ServiceConfig, options: ServerOptions = {}):
   // Only JSON is accepted: without this Fastify would parse text/plain too.
   app.removeContentTypeParser('text/plain');
 
-  app.register(storage, { config, shard: options.shard ?? 0, rateCounter: options.rateCounter });
+  app.register(storage, { config, shard: options.shard ?? 0, rateCounter: options.rateCounter, now: options.now });
   app.register(shutdown, { config });
   app.register(hostGuard, { config });
   app.register(errors);
