@@ -31,6 +31,11 @@ export interface ServiceConfig {
   /** Worker processes, each with its own SQLite file (or its own connections to PostgreSQL). */
   readonly workers: number;
   readonly reportRetentionDays: number;
+  /**
+   * Reports kept at most, in all the SQLite files (each worker's a share)
+   * or in PostgreSQL; when the store holds them, analyses are refused.
+   */
+  readonly maxStoredReports: number;
   readonly corsOrigins: readonly string[];
   /** Requests per client address and minute. */
   readonly rateLimitPerMinute: number;
@@ -45,6 +50,11 @@ export interface ServiceConfig {
   readonly idleTimeoutMs: number;
   /** An idle keep-alive connection is closed after this long. */
   readonly keepAliveTimeoutMs: number;
+  /**
+   * Bits of an IPv6 address that name one client for the rate limits and
+   * the connection cap: every address of such a network counts as one.
+   */
+  readonly ipv6PrefixLength: number;
   /** Open connections allowed from one peer address; further ones are closed at once. */
   readonly maxConnectionsPerAddress: number;
   /** After a stop signal, requests get this long; then the remaining connections are cut. */
@@ -113,6 +123,7 @@ export function serviceConfig(settings: Partial<ServiceConfig> = {}): ServiceCon
     sqliteSynchronous: settings.sqliteSynchronous ?? 'full',
     workers: settings.workers ?? 1,
     reportRetentionDays: settings.reportRetentionDays ?? 30,
+    maxStoredReports: settings.maxStoredReports ?? 1_000_000,
     corsOrigins: Object.freeze([...(settings.corsOrigins ?? defaultCorsOrigins)]),
     rateLimitPerMinute: settings.rateLimitPerMinute ?? 120,
     reportViewsPerMinute: settings.reportViewsPerMinute ?? 600,
@@ -121,6 +132,7 @@ export function serviceConfig(settings: Partial<ServiceConfig> = {}): ServiceCon
     requestTimeoutMs,
     idleTimeoutMs: settings.idleTimeoutMs ?? 10_000,
     keepAliveTimeoutMs: settings.keepAliveTimeoutMs ?? 5_000,
+    ipv6PrefixLength: settings.ipv6PrefixLength ?? 64,
     maxConnectionsPerAddress: settings.maxConnectionsPerAddress ?? 256,
     shutdownGraceMs: settings.shutdownGraceMs ?? 10_000,
     allowedHosts: Object.freeze((settings.allowedHosts ?? []).map((host) => host.toLowerCase())),
@@ -155,6 +167,7 @@ function configFrom(env: Readonly<Record<string, string | undefined>>): ServiceC
     sqliteSynchronous: readChoice(env.SQLITE_SYNCHRONOUS, 'SQLITE_SYNCHRONOUS', sqliteSynchronousChoices),
     workers: whole('WORKERS', 1, maxWorkers) ?? defaultWorkers,
     reportRetentionDays: whole('REPORT_RETENTION_DAYS', 1, 3650),
+    maxStoredReports: whole('MAX_STORED_REPORTS', 1, 1_000_000_000_000),
     corsOrigins: readOriginList(env.CORS_ORIGINS, 'CORS_ORIGINS'),
     rateLimitPerMinute: whole('RATE_LIMIT_PER_MINUTE', 1, 1_000_000_000),
     reportViewsPerMinute: whole('REPORT_VIEWS_PER_MINUTE', 1, 1_000_000_000),
@@ -163,6 +176,7 @@ function configFrom(env: Readonly<Record<string, string | undefined>>): ServiceC
     requestTimeoutMs: whole('REQUEST_TIMEOUT_MS', 100, 600_000),
     idleTimeoutMs: whole('IDLE_TIMEOUT_MS', 100, 600_000),
     keepAliveTimeoutMs: whole('KEEP_ALIVE_TIMEOUT_MS', 100, 600_000),
+    ipv6PrefixLength: whole('IPV6_PREFIX_LENGTH', 1, 128),
     maxConnectionsPerAddress: whole('MAX_CONNECTIONS_PER_ADDRESS', 1, 1_000_000),
     shutdownGraceMs: whole('SHUTDOWN_GRACE_MS', 100, 600_000),
     allowedHosts: hosts === undefined ? undefined : parseHosts(hosts),

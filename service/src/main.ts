@@ -36,7 +36,7 @@ try {
     // Connections come from the listening socket the workers share, once counted; this socket is the worker's own.
     await app.listen({ path: process.env[workerSocketVariable], exclusive: true });
     answerPrimaryPings();
-    const shared = await acceptSharedConnections(app.server, app.connectionPlaces, config.host, config.port);
+    const shared = await acceptSharedConnections(app.server, app.connectionPlaces, config);
     started = { app, shard, shared };
   } else {
     const app = buildServer(config);

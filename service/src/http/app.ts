@@ -3,7 +3,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { bodyLimitBytes, type ServiceConfig } from '../config.ts';
-import { clientAddress } from './client-address.ts';
+import { clientKey } from './client-address.ts';
 import errors from './plugins/errors.ts';
 import hostGuard from './plugins/host-guard.ts';
 import shutdown from './plugins/shutdown.ts';
@@ -23,6 +23,8 @@ export interface ServerOptions {
   readonly shard?: number;
   /** Counts shared by the worker processes; per process when omitted (PostgreSQL keeps its own). */
   readonly rateCounter?: RateCounter;
+  /** The clock for report ages; the system's when omitted. */
+  readonly now?: () => number;
 }
 
 /** Fastify's form of the setting: a hop count becomes "trust the nearest n peers". */
@@ -79,7 +81,7 @@ export function buildServer(config: ServiceConfig, options: ServerOptions = {}):
   // Only JSON is accepted: without this Fastify would parse text/plain too.
   app.removeContentTypeParser('text/plain');
 
-  app.register(storage, { config, shard: options.shard ?? 0, rateCounter: options.rateCounter });
+  app.register(storage, { config, shard: options.shard ?? 0, rateCounter: options.rateCounter, now: options.now });
   app.register(shutdown, { config });
   app.register(hostGuard, { config });
   app.register(errors);
@@ -93,7 +95,7 @@ export function buildServer(config: ServiceConfig, options: ServerOptions = {}):
   app.register(rateLimit, (parent) => ({
     max: config.rateLimitPerMinute,
     timeWindow: rateWindowMs,
-    keyGenerator: clientAddress,
+    keyGenerator: clientKey(config.ipv6PrefixLength),
     ...(parent.rateCounter === undefined ? {} : { store: rateLimitStoreOver(parent.rateCounter) }),
   }));
 

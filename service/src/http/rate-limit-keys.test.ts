@@ -34,6 +34,20 @@ describe.each(backendNames)('rate-limit keys behind a trusted proxy, counted in 
     }
     expect(forAddress).toEqual([200, 200, 200, 429]);
   });
+
+  it('counts the addresses of one IPv6 /64 as one client, and another /64 apart', async () => {
+    backend = await freshBackend(name);
+    const settings = name === 'PostgreSQL' ? backend.settings : { databasePath: ':memory:' };
+    app = testServer({ ...settings, trustProxy: true, rateLimitPerMinute: 5 });
+    const statuses = [];
+    for (let n = 1; n <= 20; n += 1) {
+      const forwarded = `2001:db8:7:9:${n.toString(16)}:${((n * 7919) & 0xffff).toString(16)}::${n}`;
+      statuses.push((await postAnalysis(app, requestObject(), { 'x-forwarded-for': forwarded })).status);
+    }
+    expect(statuses.filter((status) => status === 200)).toHaveLength(5);
+    expect(statuses.slice(5).every((status) => status === 429)).toBe(true);
+    expect((await postAnalysis(app, requestObject(), { 'x-forwarded-for': '2001:db8:7:a::1' })).status).toBe(200);
+  });
 });
 
 describe('the primary process counts', () => {

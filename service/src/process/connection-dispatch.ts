@@ -1,6 +1,8 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { Server as HttpServer } from 'node:http';
 import { createServer, type Server, type Socket } from 'node:net';
+import type { ServiceConfig } from '../config.ts';
+import { peerKey } from '../http/client-address.ts';
 import { AddressCounts } from './address-counts.ts';
 import type { ConnectionPlaces } from './connection-places.ts';
 import { hasMember } from './process-message.ts';
@@ -161,8 +163,7 @@ export function countClusterPlaces(maxPerAddress: number): ClusterPlaces {
 export function acceptSharedConnections(
   server: HttpServer,
   places: ConnectionPlaces,
-  host: string,
-  port: number,
+  { host, port, ipv6PrefixLength }: Pick<ServiceConfig, 'host' | 'port' | 'ipv6PrefixLength'>,
 ): Promise<Server> {
   let nextId = 0;
   const waiting = new Map<number, { socket: Socket; address: string; timer: NodeJS.Timeout }>();
@@ -236,7 +237,7 @@ export function acceptSharedConnections(
   });
 
   const gate = createServer({ pauseOnConnect: true }, (socket) => {
-    const address = socket.remoteAddress ?? '';
+    const address = peerKey(socket.remoteAddress, ipv6PrefixLength);
     // A reset while it waits for its place is the client going away.
     socket.on('error', () => socket.destroy());
     nextId += 1;

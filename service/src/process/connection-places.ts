@@ -1,5 +1,7 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import type { ServiceConfig } from '../config.ts';
+import { peerKey } from '../http/client-address.ts';
 
 interface Place {
   readonly address: string;
@@ -11,7 +13,7 @@ interface Place {
   headTimer: NodeJS.Timeout | undefined;
 }
 
-/** The open connections of one server by peer address, oldest first. */
+/** The open connections of one server by peer address (its counting key), oldest first. */
 export interface ConnectionPlaces {
   /**
    * Closes the oldest connection of `address` with no request in flight
@@ -22,15 +24,20 @@ export interface ConnectionPlaces {
 }
 
 /**
- * Holds at most `max` open connections per peer address on `server`. A new
+ * Holds at most `maxConnectionsPerAddress` open connections per peer
+ * address (an IPv6 one by its network, see `countingKey`) on `server`. A new
  * connection over the cap takes the place of the oldest idle one of its
  * address, so connections left open by some clients behind a shared address
  * (a NAT, a proxy) cannot lock out the others; only when all `max` have a
  * request in flight is the new one closed at once. A connection that has not
- * sent a complete request head `headMs` after it arrived is closed (Node's
+ * sent a complete request head `headersTimeoutMs` after it arrived is closed (Node's
  * `headersTimeout` bounds the heads of later requests on it).
  */
-export function placeConnections(server: Server, max: number, headMs: number): ConnectionPlaces {
+export function placeConnections(
+  server: Server,
+  config: Pick<ServiceConfig, 'maxConnectionsPerAddress' | 'headersTimeoutMs' | 'ipv6PrefixLength'>,
+): ConnectionPlaces {
+  const { maxConnectionsPerAddress: max, headersTimeoutMs: headMs, ipv6PrefixLength } = config;
   const byAddress = new Map<string, Map<Socket, Place>>();
   const places = new WeakMap<Socket, Place>();
 
@@ -63,7 +70,7 @@ export function placeConnections(server: Server, max: number, headMs: number): C
   };
 
   server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
+    const address = peerKey(socket.remoteAddress, ipv6PrefixLength);
     const open = byAddress.get(address) ?? new Map<Socket, Place>();
     if (open.size >= max && !evictIdle(address)) {
       socket.destroy();

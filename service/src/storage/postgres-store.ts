@@ -4,7 +4,8 @@ import type { PersonalData } from '../analysis/person.ts';
 import { CommitPerTurn } from './commit-per-turn.ts';
 import { isReportId, newReportId } from './report-ids.ts';
 import { postgresProblemText, postgresStartProblem } from './postgres-problem.ts';
-import { dayMs, StoreOpenError, type ReportStorage, type StoredReport } from './report-storage.ts';
+import { dayMs, StoreFullError, StoreOpenError, type ReportStorage, type StoredReport } from './report-storage.ts';
+import { StoreRoom } from './store-room.ts';
 
 /** Connections each service process keeps open at most. */
 const poolSize = 10;
@@ -16,6 +17,12 @@ const poolSize = 10;
  * have a limit. A connection whose query timed out is dropped.
  */
 export const postgresTimeouts = { connectMs: 2_000, queryMs: 3_000 } as const;
+
+/**
+ * How often the number of stored reports is counted again, to take in what
+ * other machines saved and purged; between counts this process adds its own.
+ */
+export const postgresRecountMs = 10_000;
 
 /** Key of the advisory lock that lets one process at a time migrate the schema. */
 const migrationLock = 0x76656c6d;
@@ -102,9 +109,19 @@ export class PostgresStore implements ReportStorage {
   readonly #now: () => number;
   readonly #databaseUrl: string;
   readonly #commits = new CommitPerTurn<ReportRow>((rows) => this.#insert(rows));
+  readonly #room: StoreRoom;
+  /** Reports this process committed since it last counted them, or began to. */
+  #savedSinceCount = 0;
+  #recountTimer: NodeJS.Timeout | undefined;
   #closed = false;
 
-  constructor(databaseUrl: string, retentionDays: number, { now = Date.now }: { now?: () => number } = {}) {
+  /** `maxReports`: reports the database may hold, unbounded when omitted. */
+  constructor(
+    databaseUrl: string,
+    retentionDays: number,
+    { now = Date.now, maxReports = Number.POSITIVE_INFINITY }: { now?: () => number; maxReports?: number } = {},
+  ) {
+    this.#room = new StoreRoom(maxReports);
     this.pool = new pg.Pool({
       connectionString: databaseUrl,
       max: poolSize,
@@ -119,13 +136,16 @@ export class PostgresStore implements ReportStorage {
     this.#databaseUrl = databaseUrl;
   }
 
-  /** Brings the schema up to date; run once at start, before any other call. */
+  /** Brings the schema up to date and counts the reports; run once at start, before any other call. */
   async migrate(): Promise<void> {
     try {
       await migrate(this.pool);
+      await this.#recount();
     } catch (error) {
       throw new StoreOpenError(postgresStartProblem(error, this.#databaseUrl), { cause: error });
     }
+    // A count that fails leaves the last one; the next tries again.
+    this.#recountTimer = setInterval(() => void this.#recount().catch(() => undefined), postgresRecountMs).unref();
   }
 
   get retentionMs(): number {
@@ -134,9 +154,21 @@ export class PostgresStore implements ReportStorage {
 
   async save(modelVersion: number, bands: BandValues, person: PersonalData): Promise<string> {
     if (this.#closed) throw new Error('the report store is not open');
+    if (!this.#room.take()) throw new StoreFullError();
     const id = newReportId();
-    await this.#commits.add({ id, createdAt: this.#now(), modelVersion, reading: JSON.stringify({ bands, person }) });
+    try {
+      await this.#commits.add({ id, createdAt: this.#now(), modelVersion, reading: JSON.stringify({ bands, person }) });
+    } catch (error) {
+      this.#room.settle(false);
+      throw error;
+    }
+    this.#room.settle(true);
+    this.#savedSinceCount += 1;
     return id;
+  }
+
+  isFull(): boolean {
+    return this.#room.full;
   }
 
   async find(id: string): Promise<StoredReport | null> {
@@ -153,7 +185,9 @@ export class PostgresStore implements ReportStorage {
 
   async purgeExpired(): Promise<number> {
     const result = await this.pool.query({ ...statements.purge, values: [this.#oldestKept()] });
-    return result.rowCount ?? 0;
+    const removed = result.rowCount ?? 0;
+    this.#room.removed(removed);
+    return removed;
   }
 
   async count(): Promise<number> {
@@ -186,6 +220,7 @@ export class PostgresStore implements ReportStorage {
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
+    clearInterval(this.#recountTimer);
     await this.#commits.flush();
     await this.pool.end();
   }
@@ -201,6 +236,14 @@ export class PostgresStore implements ReportStorage {
         rows.map((row) => row.reading),
       ],
     });
+  }
+
+  /** Counts the reports; those this process commits meanwhile may or may not be in the count, and are taken as not. */
+  async #recount(): Promise<void> {
+    const before = this.#savedSinceCount;
+    const count = await this.count();
+    this.#savedSinceCount -= before;
+    this.#room.counted(count, this.#savedSinceCount);
   }
 
   #oldestKept(): number {

@@ -6,6 +6,14 @@ export class StoreOpenError extends Error {
   override readonly name = 'StoreOpenError';
 }
 
+/** The store holds its bound of reports (`MAX_STORED_REPORTS`): a save is refused until a purge makes room. */
+export class StoreFullError extends Error {
+  override readonly name = 'StoreFullError';
+  constructor() {
+    super('the report store holds its bound of reports');
+  }
+}
+
 export const dayMs = 24 * 60 * 60 * 1000;
 
 /**
@@ -29,12 +37,17 @@ export interface StoredReport {
  */
 export interface ReportStorage {
   readonly retentionMs: number;
-  /** Resolves with the report's id once the report is durably committed. */
+  /**
+   * Resolves with the report's id once the report is durably committed;
+   * rejects with `StoreFullError`, storing nothing, when the store is full.
+   */
   save(modelVersion: number, bands: BandValues, person: PersonalData): Promise<string>;
   /** The report, or null when the id is malformed, unknown or past its retention. */
   find(id: string): Promise<StoredReport | null>;
   /** Deletes the reports (of this process's own share) past their retention; resolves with how many went. */
   purgeExpired(): Promise<number>;
+  /** Whether the store holds its bound of reports, as this process last knew (no query). */
+  isFull(): boolean;
   /** Number of stored reports, in every file or the whole database. */
   count(): Promise<number>;
   /**

@@ -5,7 +5,8 @@ import type { BandValues } from '../analysis/analysis.ts';
 import { CommitPerTurn } from './commit-per-turn.ts';
 import type { PersonalData } from '../analysis/person.ts';
 import { isReportId, newReportId } from './report-ids.ts';
-import { dayMs, problemText, type StoredReport } from './report-storage.ts';
+import { dayMs, problemText, StoreFullError, type StoredReport } from './report-storage.ts';
+import { StoreRoom } from './store-room.ts';
 import { DiskFullWatch } from './disk-full.ts';
 import { openReportsFile, type SqliteSynchronous } from './sqlite-file.ts';
 import { keepUntilExit } from './sqlite-lifetime.ts';
@@ -26,6 +27,8 @@ export interface SqliteReportFileOptions {
   readonly shard?: number;
   /** When a save resolves: once on disk (`full`, the default) or once in the WAL. */
   readonly synchronous?: SqliteSynchronous;
+  /** Reports the file may hold; a save beyond is refused with `StoreFullError`. Unbounded when omitted. */
+  readonly maxReports?: number;
 }
 
 /** Rows deleted per statement by the purge, which yields to the event loop between statements. */
@@ -45,11 +48,18 @@ export class SqliteReportFile {
   readonly #commits: CommitPerTurn<ReportRow>;
   readonly #shard: number | undefined;
   readonly #diskFull: DiskFullWatch;
+  readonly #room: StoreRoom;
 
   constructor(
     path: string,
     retentionDays: number,
-    { now = Date.now, autoCheckpoint = true, shard, synchronous }: SqliteReportFileOptions = {},
+    {
+      now = Date.now,
+      autoCheckpoint = true,
+      shard,
+      synchronous,
+      maxReports = Number.POSITIVE_INFINITY,
+    }: SqliteReportFileOptions = {},
   ) {
     this.#shard = shard;
     this.#db = openReportsFile(path, autoCheckpoint, synchronous);
@@ -68,6 +78,9 @@ export class SqliteReportFile {
       this.#db.prepare('DELETE FROM reports WHERE id IN (SELECT id FROM reports WHERE created_at < ? LIMIT ?)'),
     );
     this.#count = keepUntilExit(this.#db.prepare('SELECT count(*) AS n FROM reports'));
+    // Counted once here, then kept by saves and purges.
+    this.#room = new StoreRoom(maxReports);
+    this.#room.counted(this.count());
     // Never a valid report id, so never found even if it were committed.
     this.#probe = keepUntilExit(
       this.#db.prepare("INSERT INTO reports (id, created_at, model_version, reading) VALUES ('health-probe', ?, 0, '')"),
@@ -93,9 +106,21 @@ export class SqliteReportFile {
 
   /** Stores a report and resolves with its id once the report is committed. */
   async save(modelVersion: number, bands: BandValues, person: PersonalData): Promise<string> {
+    if (!this.#room.take()) throw new StoreFullError();
     const id = newReportId(this.#shard);
-    await this.#commits.add([id, this.#now(), modelVersion, JSON.stringify({ bands, person })]);
+    try {
+      await this.#commits.add([id, this.#now(), modelVersion, JSON.stringify({ bands, person })]);
+    } catch (error) {
+      this.#room.settle(false);
+      throw error;
+    }
+    this.#room.settle(true);
     return id;
+  }
+
+  /** Whether the file holds its bound of reports. */
+  isFull(): boolean {
+    return this.#room.full;
   }
 
   /** The report, or null when the id is malformed, unknown or past its retention. */
@@ -123,6 +148,7 @@ export class SqliteReportFile {
       if (changes < purgeBatchRows) break;
       await nextTurn();
     }
+    this.#room.removed(removed);
     if (removed > 0 && this.#db.open && !this.#db.memory) this.#db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
     return removed;
   }

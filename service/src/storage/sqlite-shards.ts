@@ -17,6 +17,8 @@ export interface SqliteShardsOptions {
   readonly autoCheckpoint?: boolean;
   /** See `SqliteReportFileOptions.synchronous`. */
   readonly synchronous?: SqliteSynchronous;
+  /** Reports this process's own file may hold (its share of the bound); unbounded when omitted. */
+  readonly maxReports?: number;
 }
 
 /**
@@ -45,7 +47,7 @@ export class SqliteShards implements ReportStorage {
   readonly #onlyOne: boolean;
 
   constructor(databasePath: string, retentionDays: number, options: SqliteShardsOptions = {}) {
-    const { shard = 0, shardCount = 1, now, autoCheckpoint, synchronous } = options;
+    const { shard = 0, shardCount = 1, now, autoCheckpoint, synchronous, maxReports } = options;
     if (shardCount > 1 && databasePath === ':memory:') throw new Error('several workers need a database file, not :memory:');
     const single = shardCount === 1;
     const shards: (SqliteReportFile | undefined)[] = Array.from(
@@ -55,6 +57,7 @@ export class SqliteShards implements ReportStorage {
           now,
           autoCheckpoint: k === shard ? autoCheckpoint : true,
           synchronous,
+          ...(k === shard ? { maxReports } : {}),
           ...(single ? {} : { shard: k }),
         }),
     );
@@ -95,6 +98,10 @@ export class SqliteShards implements ReportStorage {
     let removed = 0;
     for (const store of this.#purged) removed += await store.purgeExpired();
     return removed;
+  }
+
+  isFull(): boolean {
+    return this.#own.isFull();
   }
 
   async count(): Promise<number> {

@@ -18,7 +18,7 @@ declare module 'fastify' {
  */
 export default fp<{ readonly config: ServiceConfig }>(
   async (app, { config }) => {
-    app.decorate('connectionPlaces', placeConnections(app.server, config.maxConnectionsPerAddress, config.headersTimeoutMs));
+    app.decorate('connectionPlaces', placeConnections(app.server, config));
     const cutConnections = keepIdleConnectionsOnClose(app.server);
     const drained = connectionsDrained(app.server);
     let closing = false;

@@ -14,6 +14,7 @@ interface StorageOptions {
   readonly shard: number;
   /** Counts shared by the worker processes; per process when omitted (PostgreSQL keeps its own). */
   readonly rateCounter: RateCounter | undefined;
+  readonly now: (() => number) | undefined;
 }
 
 const purgeIntervalMs = 60 * 60 * 1000;
@@ -37,8 +38,11 @@ declare module 'fastify' {
  * hourly, closed when the server closes.
  */
 export default fp<StorageOptions>(
-  async (app, { config, shard, rateCounter }) => {
-    const postgres = config.databaseUrl === null ? undefined : new PostgresStore(config.databaseUrl, config.reportRetentionDays);
+  async (app, { config, shard, rateCounter, now }) => {
+    const postgres =
+      config.databaseUrl === null
+        ? undefined
+        : new PostgresStore(config.databaseUrl, config.reportRetentionDays, { now, maxReports: config.maxStoredReports });
     const inMemory = config.databasePath === ':memory:';
     const shards =
       postgres !== undefined
@@ -48,6 +52,9 @@ export default fp<StorageOptions>(
             shardCount: config.workers,
             autoCheckpoint: inMemory,
             synchronous: config.sqliteSynchronous,
+            now,
+            // Each worker writes its own file: each holds its share of the bound.
+            maxReports: Math.max(1, Math.floor(config.maxStoredReports / config.workers)),
           });
     const store: ReportStorage = postgres ?? shards!;
     const checkpointer =
