@@ -20,6 +20,11 @@ export class AddressCounts {
     this.#open.set(address, (this.#open.get(address) ?? 0) + 1);
   }
 
+  /** Whether `address` holds more than the cap: a forced connection whose forerunner has not ended yet. */
+  over(address: string): boolean {
+    return (this.#open.get(address) ?? 0) > this.#max;
+  }
+
   /** A connection counted by `take` or `force` has ended. */
   release(address: string): void {
     const left = (this.#open.get(address) ?? 1) - 1;

@@ -99,7 +99,8 @@ export function countClusterPlaces(maxPerAddress: number): ClusterPlaces {
     for (const address of release) {
       if (!own(worker).has(address)) continue;
       add(worker, address, -1);
-      const waiting = nextWaiting(address);
+      // While a forced connection is counted over the cap, a place that ends pays for it first.
+      const waiting = total.over(address) ? undefined : nextWaiting(address);
       if (waiting === undefined) {
         total.release(address);
       } else {

@@ -220,7 +220,9 @@ describe('several worker processes', () => {
     for (const socket of sockets) socket.on('error', () => socket.destroy());
     const closed = (): number => sockets.filter((socket) => socket.closed).length;
     // Each new one over the cap took the place of an older idle one: twelve stay.
-    await until(() => closed() >= cap * 2, 'all but the cap closed');
+    await until(() => closed() >= cap * 2, 'all but the cap closed').catch((e) => {
+      throw new Error(`${e.message}: ${closed()} closed`);
+    });
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(closed()).toBe(cap * 2);
     // Connections left open lock nobody out of the address: a new client is served.
