@@ -35,19 +35,29 @@ export class DiskFullWatch {
     this.#fault = null;
   }
 
-  /** Null unless the last write failed for want of space and the space is still not there. */
+  /**
+   * Null unless the disk is full: the last write here failed for want of
+   * space and the space is still not there, or the file system has less
+   * room than a turn's commits need (another worker's writes may have
+   * filled it while this one wrote nothing).
+   */
   problem(): string | null {
-    if (this.#fault !== null && this.#folder !== null && freeBytes(this.#folder) >= freeBytesToRecover) this.#fault = null;
+    if (this.#folder === null) return this.#fault;
+    const free = freeBytes(this.#folder);
+    if (free === null) return this.#fault;
+    if (free >= freeBytesToRecover) this.#fault = null;
+    else
+      this.#fault ??= `ENOSPC: ${free} bytes free on the disk of ${this.#folder}, under the ${freeBytesToRecover} a commit may need`;
     return this.#fault;
   }
 }
 
-function freeBytes(folder: string): number {
+/** Bytes free to this user in `folder`'s file system, or null when it cannot be inspected (the next write will show). */
+function freeBytes(folder: string): number | null {
   try {
     const { bavail, bsize } = statfsSync(folder);
     return bavail * bsize;
   } catch {
-    // A folder that cannot be inspected shows nothing; the next write will.
-    return 0;
+    return null;
   }
 }

@@ -74,7 +74,7 @@ describe.skipIf(probe === null)('the service on a full disk (a 4 MB tmpfs)', () 
       expect(statuses.get(200)).toBeGreaterThan(100);
       expect(statuses.get(500)).toBeGreaterThan(0);
       for (let k = 0; k < 4; k += 1)
-        expect(await health(service)).toEqual({ status: 503, reason: expect.stringMatching(/^SQLITE_FULL: /) });
+        expect(await health(service)).toEqual({ status: 503, reason: expect.stringMatching(/^(SQLITE_FULL|ENOSPC): /) });
 
       rmSync(spare);
       let healthy = await health(service);
@@ -94,7 +94,7 @@ describe.skipIf(probe === null)('the service on a full disk (a 4 MB tmpfs)', () 
       expect(faults.length).toBeGreaterThan(0);
       for (const line of faults) {
         expect(line).toMatch(
-          /^analysis service: stopped with a fault: the disk of DATABASE_PATH \S+ is full \(SQLITE_FULL: database or disk is full\); free space on it$/,
+          /^analysis service: stopped with a fault: the disk of DATABASE_PATH \S+ is full \((SQLITE_FULL: database or disk is full|ENOSPC: \d+ bytes free on the disk of \S+, under the \d+ a commit may need)\); free space on it$/,
         );
       }
     },
