@@ -264,6 +264,10 @@ describe('the completion dialog', () => {
     await expectPainted(bar.getByText('分析完成'), bar.getByText('消息'));
     // Inside the dialog it looks as it did outside.
     expect(await textStyle()).toEqual(styleBefore);
+    // Its 3 s may have run out on a loaded machine; a bar raised while the dialog is open is swiped away in its place.
+    await expect.poll(() => bar.count(), { timeout: 5_000 }).toBe(0);
+    await raiseSnackbar('分析完成');
+    await expect.poll(() => bar.getAttribute('class')).toContain('shown');
     // A real downward drag with the mouse, not events sent to the bar.
     const at = (await bar.boundingBox())!;
     await screen.page.mouse.move(at.x + at.width / 2, at.y + 10);
