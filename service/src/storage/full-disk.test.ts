@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmdirSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -53,6 +53,18 @@ async function fillUntilRefused(service: ServiceProcess): Promise<Map<number, nu
   return statuses;
 }
 
+/** Takes every byte still free in `folder`'s file system. */
+function fillRest(folder: string): void {
+  const file = openSync(join(folder, 'filler'), 'a');
+  try {
+    for (;;) writeSync(file, Buffer.alloc(64 * 1024));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+  } finally {
+    closeSync(file);
+  }
+}
+
 const health = async (service: ServiceProcess): Promise<{ status: number; reason?: string }> => {
   const reply = await fetch(`${service.url}/healthz`);
   return { status: reply.status, reason: ((await reply.json()) as { reason?: string }).reason };
@@ -86,6 +98,8 @@ describe.skipIf(probe === null)('the service on a full disk (a 4 MB tmpfs)', () 
 
       await fillUntilRefused(service);
       expect((await health(service)).status).toBe(503);
+      // Whatever room the refused writes left goes too, so the last checkpoint at the stop finds none.
+      fillRest(disk.path);
       service.child.kill('SIGTERM');
       // Well before the last resort, the grace period and 5 s.
       const exited = await Promise.race([service.exited, new Promise((resolve) => setTimeout(resolve, 8_000, 'still running'))]);
