@@ -7,7 +7,7 @@ import { ConfigError, type ServiceConfig } from '../config.ts';
 import { countClusterPlaces, isReadyMessage, isStoppedAcceptingMessage, workerSocketVariable } from './connection-dispatch.ts';
 import { freePort } from './free-port.ts';
 import { watchWorkers } from './worker-watch.ts';
-import { SqliteReportFile } from '../storage/sqlite-report-file.ts';
+import { openReportsFile } from '../storage/sqlite-file.ts';
 import { shardPath } from '../storage/sqlite-shards.ts';
 import { serveRateLeases } from './primary-rate-leases.ts';
 import { WindowCounts } from './window-counts.ts';
@@ -128,7 +128,7 @@ export async function superviseWorkers(config: ServiceConfig): Promise<void> {
   // Every shard file made once here, so that workers starting together never race to create one another's files.
   if (config.databaseUrl === null) {
     for (let shard = 0; shard < config.workers; shard += 1) {
-      new SqliteReportFile(shardPath(config.databasePath, shard), config.reportRetentionDays).close();
+      openReportsFile(shardPath(config.databasePath, shard), true).close();
     }
   }
   const stale = removeStaleWorkerSocketFolders();

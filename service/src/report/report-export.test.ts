@@ -267,7 +267,7 @@ describe('GET /reports/<id>.json and .csv', () => {
     const old = new SqliteReportFile(databasePath, 30, { now: () => Date.now() - 31 * dayMs });
     const person = { age: 30, gender: null, healthStatus: null, exerciseLevel: null };
     const id = await old.save(analysisModelVersion, typicalBands, person);
-    old.close();
+    await old.close();
     app = testServer({ databasePath });
     for (const suffix of ['', '.json', '.csv']) {
       const reply = await app.inject({ method: 'GET', url: `/reports/${id}${suffix}` });

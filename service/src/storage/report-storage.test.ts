@@ -1,10 +1,11 @@
 import Database from 'better-sqlite3';
 import { keepUntilExit } from './sqlite-lifetime.ts';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import pg from 'pg';
-import { afterEach, describe, expect, it } from 'vitest';
-import { openReportsFile } from './sqlite-file.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { until } from '@velmora/testing/wait';
 import { purgeBatchRows, SqliteReportFile } from './sqlite-report-file.ts';
 import { dayMs, StoreOpenError, type ReportStorage } from './report-storage.ts';
 import { startService } from '../../test/running-service.ts';
@@ -195,18 +196,72 @@ describe('SQLite files', () => {
     expect(keepUntilExit(reader.prepare('PRAGMA journal_mode')).pluck().get()).toBe('wal');
   });
 
-  it.each([
-    [undefined, 2],
-    ['full', 2],
-    ['normal', 1],
-  ] as const)(
-    'with synchronous %s sync every commit to disk or leave it in the WAL (PRAGMA synchronous %i)',
-    (synchronous, level) => {
-      const db = openReportsFile(join(scratch(), 'reports.sqlite'), false, synchronous);
-      cleanups.push(() => void db.close());
-      expect(keepUntilExit(db.prepare('PRAGMA synchronous')).pluck().get()).toBe(level);
+  /** Every fdatasync of the process, held until the test lets it run; `path` names the file synced. */
+  async function heldDatasyncs(): Promise<{ path: string; release: (fault?: Error) => void }[]> {
+    const dir = scratch();
+    writeFileSync(join(dir, 'probe'), '');
+    const probe = await open(join(dir, 'probe'));
+    const prototype = Object.getPrototypeOf(probe) as FileHandle;
+    await probe.close();
+    const original = prototype.datasync;
+    const held: { path: string; release: (fault?: Error) => void }[] = [];
+    const spy = vi.spyOn(prototype, 'datasync').mockImplementation(function (this: FileHandle) {
+      const path = readlinkSync(`/proc/self/fd/${this.fd}`);
+      return new Promise<void>((resolve, reject) => {
+        held.push({ path, release: (fault) => (fault === undefined ? resolve(original.call(this)) : reject(fault)) });
+      });
+    });
+    cleanups.push(() => spy.mockRestore());
+    return held;
+  }
+
+  const turns = async (count: number): Promise<void> => {
+    for (let k = 0; k < count; k += 1) await new Promise((resolve) => setImmediate(resolve));
+  };
+
+  it.each([undefined, 'full'] as const)(
+    'with synchronous %s resolve a save only once an fdatasync of the WAL begun after its commit has ended',
+    async (synchronous) => {
+      const held = await heldDatasyncs();
+      const path = join(scratch(), 'reports.sqlite');
+      const store = new SqliteReportFile(path, 30, { synchronous });
+      cleanups.push(() => store.close());
+      const done: string[] = [];
+      const save = (name: string) => store.save(1, typicalBands, person).then((id) => (done.push(name), id));
+      const first = save('first');
+      await until(() => held.length === 1, 'the first sync', 5_000);
+      expect(held[0]!.path).toBe(`${path}-wal`);
+      // Committed while the first sync runs: that sync may have begun before their frames were written.
+      const later = [save('second'), save('third')];
+      await turns(5);
+      held[0]!.release();
+      await first;
+      await until(() => held.length === 2, 'the second sync', 5_000);
+      await turns(5);
+      expect(done).toEqual(['first']);
+      held[1]!.release();
+      const ids = await Promise.all(later);
+      expect(done).toEqual(['first', 'second', 'third']);
+      expect(held).toHaveLength(2);
+      for (const id of ids) expect(store.find(id)?.bands).toEqual(typicalBands);
     },
   );
+
+  it('fail the saves of a commit whose sync fails, and sync nothing with synchronous normal', async () => {
+    const held = await heldDatasyncs();
+    const synced = new SqliteReportFile(join(scratch(), 'reports.sqlite'), 30);
+    cleanups.push(() => synced.close());
+    const failing = synced.save(1, typicalBands, person);
+    await until(() => held.length === 1, 'the sync', 5_000);
+    held[0]!.release(Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }));
+    await expect(failing).rejects.toThrow('EIO');
+
+    const unsynced = new SqliteReportFile(join(scratch(), 'reports.sqlite'), 30, { synchronous: 'normal' });
+    cleanups.push(() => unsynced.close());
+    const id = await unsynced.save(1, typicalBands, person);
+    expect(unsynced.find(id)?.person).toEqual(person);
+    expect(held).toHaveLength(1);
+  });
 
   it('sit beside the configured file, one per worker', () => {
     expect(shardPath('/data/reports.sqlite', 0)).toBe('/data/reports.sqlite');
@@ -310,7 +365,7 @@ describe('SqliteReportFile deletion, health and opening', () => {
     const path = join(scratch(), 'reports.sqlite');
     const first = new SqliteReportFile(path, 30);
     await first.save(1, typicalBands, person);
-    first.close();
+    await first.close();
     corruptReportsTable(path);
 
     const store = new SqliteReportFile(path, 30);

@@ -77,22 +77,20 @@ function prepareFile(path: string): void {
 }
 
 /**
- * When a commit returns: `full` once it is synced to disk, so that it
- * survives a power loss; `normal` once it is in the WAL, which survives the
- * process being killed but not a power loss.
+ * When a save counts as done: `full` once its commit is synced to disk, so
+ * that it survives a power loss; `normal` once it is in the WAL, which
+ * survives the process being killed but not a power loss.
  */
 export type SqliteSynchronous = 'full' | 'normal';
 
 /**
  * Opens (creating it when missing) an SQLite file of reports in WAL mode,
- * or says in one line why it cannot be one. Without `autoCheckpoint`,
- * commits run no checkpoints: the server runs them on a thread of its own.
+ * or says in one line why it cannot be one. A commit returns once it is in
+ * the WAL; syncing it is the caller's (`WalFileSync`). Without
+ * `autoCheckpoint`, commits run no checkpoints: the server runs them on a
+ * thread of its own.
  */
-export function openReportsFile(
-  path: string,
-  autoCheckpoint: boolean,
-  synchronous: SqliteSynchronous = 'full',
-): Database.Database {
+export function openReportsFile(path: string, autoCheckpoint: boolean): Database.Database {
   if (path !== ':memory:') prepareFile(path);
   let db: Database.Database;
   // The checkpoint thread has a connection of its own; either waits up to
@@ -106,9 +104,9 @@ export function openReportsFile(
   }
   // Deleted reports are overwritten, not left readable in free pages.
   db.exec('PRAGMA secure_delete = ON');
-  // In WAL mode either keeps the database consistent after a crash; FULL
-  // also syncs the WAL at every commit, so no acknowledged commit is lost.
-  db.exec(`PRAGMA synchronous = ${synchronous === 'full' ? 'FULL' : 'NORMAL'}`);
+  // Consistent after a crash in WAL mode; checkpoints still sync the WAL
+  // before the database and the database after.
+  db.exec('PRAGMA synchronous = NORMAL');
   if (!autoCheckpoint) db.exec('PRAGMA wal_autocheckpoint = 0');
   // A checkpoint resets the WAL; this caps the file it leaves behind.
   db.exec(`PRAGMA journal_size_limit = ${64 * 1024 * 1024}`);

@@ -10,6 +10,7 @@ import { StoreRoom } from './store-room.ts';
 import { DiskFullWatch } from './disk-full.ts';
 import { openReportsFile, type SqliteSynchronous } from './sqlite-file.ts';
 import { keepUntilExit } from './sqlite-lifetime.ts';
+import { WalFileSync } from './wal-file-sync.ts';
 
 export interface SqliteReportFileOptions {
   /** The clock for report ages. */
@@ -49,6 +50,8 @@ export class SqliteReportFile {
   readonly #shard: number | undefined;
   readonly #diskFull: DiskFullWatch;
   readonly #room: StoreRoom;
+  /** Null when saves resolve once in the WAL (`normal`, or a database in memory). */
+  readonly #walSync: WalFileSync | null;
 
   constructor(
     path: string,
@@ -57,12 +60,13 @@ export class SqliteReportFile {
       now = Date.now,
       autoCheckpoint = true,
       shard,
-      synchronous,
+      synchronous = 'full',
       maxReports = Number.POSITIVE_INFINITY,
     }: SqliteReportFileOptions = {},
   ) {
     this.#shard = shard;
-    this.#db = openReportsFile(path, autoCheckpoint, synchronous);
+    this.#db = openReportsFile(path, autoCheckpoint);
+    this.#walSync = synchronous === 'full' && path !== ':memory:' ? new WalFileSync(path) : null;
     this.#retentionMs = retentionDays * dayMs;
     this.#now = now;
     this.#diskFull = new DiskFullWatch(path === ':memory:' ? null : dirname(path));
@@ -89,9 +93,10 @@ export class SqliteReportFile {
     const commit = this.#db.transaction((rows: readonly ReportRow[]) => {
       for (const row of rows) insert.run(...row);
     });
-    this.#commits = new CommitPerTurn((rows) => {
+    this.#commits = new CommitPerTurn(async (rows) => {
       try {
         commit(rows);
+        await this.#walSync?.sync();
       } catch (error) {
         this.#diskFull.failed(error);
         throw error;
@@ -195,10 +200,11 @@ export class SqliteReportFile {
     }
   }
 
-  close(): void {
-    // The commit is synchronous: it is done before the file closes.
-    void this.#commits.flush();
+  /** Commits what is waiting, waits for its sync, and closes the file. */
+  async close(): Promise<void> {
+    await this.#commits.flush();
     this.#db.close();
+    await this.#walSync?.close();
   }
 
   #oldestKept(): number {

@@ -125,6 +125,6 @@ export class SqliteShards implements ReportStorage {
   }
 
   async close(): Promise<void> {
-    for (const store of this.#open) store.close();
+    for (const store of this.#open) await store.close();
   }
 }
