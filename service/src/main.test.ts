@@ -61,7 +61,8 @@ describe('the service entry point', () => {
       ]);
       expect(early).toBe('still waiting');
 
-      socket.end(body.subarray(40));
+      // The socket stays open for the reply: a client that half-closes is cut by Node's HTTP server.
+      socket.write(body.subarray(40));
       await replyEnded;
       const text = Buffer.concat(reply).toString('utf8');
       expect(text).toMatch(/^HTTP\/1\.1 200 /);

@@ -7,6 +7,8 @@ import pg from 'pg';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { until } from '@velmora/testing/wait';
 import { purgeBatchRows, SqliteReportFile } from './sqlite-report-file.ts';
+import { walRestartBytes } from './sqlite-file.ts';
+import { WalCheckpointer } from './wal-checkpointer.ts';
 import { dayMs, StoreOpenError, type ReportStorage } from './report-storage.ts';
 import { startService } from '../../test/running-service.ts';
 import { shardPath, SqliteShards } from './sqlite-shards.ts';
@@ -261,6 +263,37 @@ describe('SQLite files', () => {
     const id = await unsynced.save(1, typicalBands, person);
     expect(unsynced.find(id)?.person).toEqual(person);
     expect(held).toHaveLength(1);
+  });
+
+  it('keep the WAL near its restart size while writes never pause, with the checkpoints on their thread', async () => {
+    const path = join(scratch(), 'reports.sqlite');
+    const store = new SqliteReportFile(path, 30, { autoCheckpoint: false, synchronous: 'normal' });
+    const checkpointer = new WalCheckpointer(path, (error) => {
+      throw error;
+    });
+    cleanups.push(async () => {
+      await checkpointer.close();
+      await store.close();
+    });
+    // About 2.6 KiB of frames a report: over three times the restart size, with no pause for the thread to catch up.
+    let largest = 0;
+    for (let turn = 0; turn < 200; turn += 1) {
+      await Promise.all(Array.from({ length: 100 }, () => store.save(1, typicalBands, person)));
+      largest = Math.max(largest, statSync(`${path}-wal`).size);
+    }
+    expect(largest).toBeLessThan(1.5 * walRestartBytes);
+  });
+
+  it('are made as tables in the order written, with small pages', async () => {
+    const path = join(scratch(), 'reports.sqlite');
+    const store = new SqliteReportFile(path, 30);
+    cleanups.push(() => store.close());
+    await store.save(1, typicalBands, person);
+    const reader = keepUntilExit(new Database(path, { readonly: true }));
+    cleanups.push(() => void reader.close());
+    expect(keepUntilExit(reader.prepare('PRAGMA page_size')).pluck().get()).toBe(1024);
+    const table = keepUntilExit(reader.prepare("SELECT sql FROM sqlite_schema WHERE name = 'reports'")).pluck().get();
+    expect(table).not.toMatch(/WITHOUT ROWID/i);
   });
 
   it('sit beside the configured file, one per worker', () => {

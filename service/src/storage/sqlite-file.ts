@@ -6,6 +6,12 @@ import { StoreOpenError } from './report-storage.ts';
 
 const reportColumns = ['id', 'created_at', 'model_version', 'reading'];
 
+/** The page size of a new file. Files made with other sizes (and as WITHOUT ROWID tables) keep them. */
+const newFilePageBytes = 1024;
+
+/** The WAL size past which commits run a checkpoint themselves (see `openReportsFile`). */
+export const walRestartBytes = 16 * 1024 * 1024;
+
 /** Why a database file cannot be opened, in one line naming the setting. */
 function openProblem(path: string, error: unknown): StoreOpenError {
   const code = (error as { code?: unknown }).code;
@@ -87,8 +93,8 @@ export type SqliteSynchronous = 'full' | 'normal';
  * Opens (creating it when missing) an SQLite file of reports in WAL mode,
  * or says in one line why it cannot be one. A commit returns once it is in
  * the WAL; syncing it is the caller's (`WalFileSync`). Without
- * `autoCheckpoint`, commits run no checkpoints: the server runs them on a
- * thread of its own.
+ * `autoCheckpoint`, the server runs checkpoints on a thread of their own,
+ * and commits run one only once the WAL reaches `walRestartBytes`.
  */
 export function openReportsFile(path: string, autoCheckpoint: boolean): Database.Database {
   if (path !== ':memory:') prepareFile(path);
@@ -98,6 +104,9 @@ export function openReportsFile(path: string, autoCheckpoint: boolean): Database
   try {
     // Pragmas go through exec, which leaves no statement object behind to be collected.
     db = keepUntilExit(new Database(path, { timeout: 5000 }));
+    // For a new file only: an insert into the id index, at a random place,
+    // rewrites one page, and small pages keep that write small.
+    db.exec(`PRAGMA page_size = ${newFilePageBytes}`);
     db.exec('PRAGMA journal_mode = WAL');
   } catch (error) {
     throw openProblem(path, error);
@@ -107,17 +116,26 @@ export function openReportsFile(path: string, autoCheckpoint: boolean): Database
   // Consistent after a crash in WAL mode; checkpoints still sync the WAL
   // before the database and the database after.
   db.exec('PRAGMA synchronous = NORMAL');
-  if (!autoCheckpoint) db.exec('PRAGMA wal_autocheckpoint = 0');
+  if (!autoCheckpoint) {
+    // Under writes that never pause, the thread's checkpoints never catch up
+    // with the last commit, and only a checkpoint that does lets the WAL
+    // start over. Past this size a commit finishes the thread's work (what
+    // it has not copied yet, and the syncs), so the WAL is reused instead of
+    // growing, and its syncs overwrite blocks rather than add them.
+    const pageBytes = keepUntilExit(db.prepare('PRAGMA page_size')).pluck().get() as number;
+    db.exec(`PRAGMA wal_autocheckpoint = ${Math.ceil(walRestartBytes / pageBytes)}`);
+  }
   // A checkpoint resets the WAL; this caps the file it leaves behind.
   db.exec(`PRAGMA journal_size_limit = ${64 * 1024 * 1024}`);
   try {
+    // Rows go in the order written; only the index of the random ids takes inserts at random places.
     db.exec(`
       CREATE TABLE IF NOT EXISTS reports (
-        id TEXT PRIMARY KEY,
+        id TEXT NOT NULL PRIMARY KEY,
         created_at INTEGER NOT NULL,
         model_version INTEGER NOT NULL,
         reading TEXT NOT NULL
-      ) STRICT, WITHOUT ROWID;
+      ) STRICT;
     `);
   } catch (error) {
     db.close();

@@ -17,7 +17,8 @@ export interface SqliteReportFileOptions {
   readonly now?: () => number;
   /**
    * Whether commits run checkpoints themselves (SQLite's default). The
-   * server turns this off and runs them on a thread of their own.
+   * server turns this off and runs them on a thread of their own; commits
+   * then run one only once the WAL reaches `walRestartBytes`.
    */
   readonly autoCheckpoint?: boolean;
   /**
