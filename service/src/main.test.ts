@@ -168,7 +168,7 @@ describe('the service entry point', () => {
     const service = await startServiceProcess(join(dir.path, 'reports.sqlite'), { WORKERS: '2', REPORT_VIEWS_PER_MINUTE: '8' });
     cleanups.push(() => service.child.kill('SIGKILL'));
     await service.outputMatch(/"msg":"all workers listening"/);
-    // A new connection each time, so the cluster hands the requests to both workers in turn.
+    // New connections at once: the workers race for them, so both serve some.
     const status = (): Promise<number> =>
       new Promise((resolve, reject) => {
         get(`${service.url}/reports/${'0'.repeat(32)}`, { agent: false }, (reply) => {
@@ -176,9 +176,8 @@ describe('the service entry point', () => {
           reply.on('end', () => resolve(reply.statusCode!));
         }).on('error', reject);
       });
-    const statuses: number[] = [];
-    for (let i = 0; i < 16; i += 1) statuses.push(await status());
-    expect(statuses).toEqual([...Array(8).fill(404), ...Array(8).fill(429)]);
+    const statuses = await Promise.all(Array.from({ length: 16 }, status));
+    expect(statuses.sort()).toEqual([...Array(8).fill(404), ...Array(8).fill(429)]);
     const servingPids = new Set(
       service
         .output()
