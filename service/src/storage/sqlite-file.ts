@@ -82,6 +82,10 @@ function prepareFile(path: string): void {
   }
 }
 
+/** Whether the database keeps a WAL (and so its commits are the caller's to sync). */
+export const inWalMode = (db: Database.Database): boolean =>
+  keepUntilExit(db.prepare('PRAGMA journal_mode')).pluck().get() === 'wal';
+
 /**
  * When a save counts as done: `full` once its commit is synced to disk, so
  * that it survives a power loss; `normal` once it is in the WAL, which
@@ -92,7 +96,8 @@ export type SqliteSynchronous = 'full' | 'normal';
 /**
  * Opens (creating it when missing) an SQLite file of reports in WAL mode,
  * or says in one line why it cannot be one. A commit returns once it is in
- * the WAL; syncing it is the caller's (`WalFileSync`). Without
+ * the WAL; syncing it is the caller's (`WalFileSync`), unless the file
+ * cannot keep a WAL (`inWalMode`). Without
  * `autoCheckpoint`, the server runs checkpoints on a thread of their own,
  * and commits run one only once the WAL reaches `walRestartBytes`.
  */
@@ -114,8 +119,9 @@ export function openReportsFile(path: string, autoCheckpoint: boolean): Database
   // Deleted reports are overwritten, not left readable in free pages.
   db.exec('PRAGMA secure_delete = ON');
   // Consistent after a crash in WAL mode; checkpoints still sync the WAL
-  // before the database and the database after.
-  db.exec('PRAGMA synchronous = NORMAL');
+  // before the database and the database after. A file system without the
+  // shared memory WAL needs keeps a rollback journal, which SQLite syncs itself.
+  db.exec(`PRAGMA synchronous = ${inWalMode(db) ? 'NORMAL' : 'FULL'}`);
   if (!autoCheckpoint) {
     // Under writes that never pause, the thread's checkpoints never catch up
     // with the last commit, and only a checkpoint that does lets the WAL

@@ -8,7 +8,7 @@ import { isReportId, newReportId } from './report-ids.ts';
 import { dayMs, problemText, StoreFullError, type StoredReport } from './report-storage.ts';
 import { StoreRoom } from './store-room.ts';
 import { DiskFullWatch } from './disk-full.ts';
-import { openReportsFile, type SqliteSynchronous } from './sqlite-file.ts';
+import { inWalMode, openReportsFile, type SqliteSynchronous } from './sqlite-file.ts';
 import { keepUntilExit } from './sqlite-lifetime.ts';
 import { WalFileSync } from './wal-file-sync.ts';
 
@@ -51,7 +51,7 @@ export class SqliteReportFile {
   readonly #shard: number | undefined;
   readonly #diskFull: DiskFullWatch;
   readonly #room: StoreRoom;
-  /** Null when saves resolve once in the WAL (`normal`, or a database in memory). */
+  /** Null when SQLite's commit is all a save waits for (`normal`, a database in memory, a file without a WAL). */
   readonly #walSync: WalFileSync | null;
 
   constructor(
@@ -67,7 +67,7 @@ export class SqliteReportFile {
   ) {
     this.#shard = shard;
     this.#db = openReportsFile(path, autoCheckpoint);
-    this.#walSync = synchronous === 'full' && path !== ':memory:' ? new WalFileSync(path) : null;
+    this.#walSync = synchronous === 'full' && inWalMode(this.#db) ? new WalFileSync(path) : null;
     this.#retentionMs = retentionDays * dayMs;
     this.#now = now;
     this.#diskFull = new DiskFullWatch(path === ':memory:' ? null : dirname(path));
