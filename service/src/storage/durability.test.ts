@@ -252,7 +252,8 @@ describe.each(backendNames)('several worker processes over %s', (name) => {
     const count = (outcome: Outcome) => load.outcomes.filter((each) => each === outcome).length;
     expect(count('no reply')).toBe(0);
     expect(count('answered')).toBeGreaterThan(kills * 100);
-    expect(closeWaitSockets(Number(new URL(service.url).port))).toBe(0);
+    // A client's last close may still be on its way through a busy worker; one never closed stays.
+    await until(() => closeWaitSockets(Number(new URL(service.url).port)) === 0, 'no socket left in CLOSE-WAIT', 5_000);
     service.child.kill('SIGTERM');
     expect(await service.exited).toBe(0);
   }, 120_000);
