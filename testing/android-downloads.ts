@@ -1,10 +1,5 @@
-import { execFile } from 'node:child_process';
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
-import { javaMissing, runJava } from './java-process.ts';
+import { compileJava, javaMissing, runJava } from './java-process.ts';
 
 /*
  * The phone app's download decisions (mobile/android/…/download/DownloadDecisions.java,
@@ -13,7 +8,6 @@ import { javaMissing, runJava } from './java-process.ts';
  * every JDK the tests meet can run.
  */
 
-const run = promisify(execFile);
 const decisions = fileURLToPath(
   new URL('../mobile/android/app/src/main/java/top/sollenvia/velmora/download/DownloadDecisions.java', import.meta.url),
 );
@@ -36,8 +30,7 @@ const unescapeLine = (line: string) =>
   line.replace(/\\([\\tn])/g, (_, c: string) => (c === 't' ? '\t' : c === 'n' ? '\n' : '\\'));
 
 export async function compileDownloadDecisions(): Promise<DownloadDecisionRunner> {
-  const classes = join(await mkdtemp(join(tmpdir(), 'velmora-downloads-')), 'classes');
-  await run('javac', ['-nowarn', '--release', '17', '-encoding', 'UTF-8', '-d', classes, decisions, harness]);
+  const classes = await compileJava('downloads', [decisions, harness]);
   return {
     async answer(cases) {
       const output = runJava(

@@ -1,6 +1,9 @@
 import { execFile } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { promisify } from 'node:util';
 
 /*
  * The JDK the phone tests run Java on. Every run is told its file encoding,
@@ -26,6 +29,15 @@ export function javaMissing(): string | undefined {
 
 /** The options every `java` run of the tests gets before its class path. */
 export const javaOptions = ['-Dfile.encoding=UTF-8', '-Xshare:auto'] as const;
+
+const execFileAsync = promisify(execFile);
+
+/** Compiles `sources` for Java 17 into a new folder named after `name`; resolves with that folder, the class path to run them. */
+export async function compileJava(name: string, sources: readonly string[]): Promise<string> {
+  const classes = join(await mkdtemp(join(tmpdir(), `velmora-${name}-`)), 'classes');
+  await execFileAsync('javac', ['-nowarn', '--release', '17', '-encoding', 'UTF-8', '-d', classes, ...sources]);
+  return classes;
+}
 
 /** Runs `mainClass` with `input` on stdin; resolves with its stdout, rejects with its stderr on a non-zero exit. */
 export function runJava(classPath: readonly string[], mainClass: string, input: string): Promise<string> {

@@ -1,11 +1,8 @@
-import { execFile } from 'node:child_process';
-import { mkdtemp, readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { appPluginHeaders } from '@velmora/testing/android-bridge-double';
-import { javaMissing, runJava } from '@velmora/testing/java-process';
+import { compileJava, javaMissing, runJava } from '@velmora/testing/java-process';
 import { channelName } from '@velmora/protocol/host-channel';
 import { describe, expect, it } from 'vitest';
 import { hostChannelPluginName } from './native-host-channel.ts';
@@ -15,7 +12,6 @@ import { hostChannelPluginName } from './native-host-channel.ts';
  * name, channel, event and methods, and its refusals, run on the JDK.
  */
 
-const run = promisify(execFile);
 const pluginDir = fileURLToPath(new URL('../../android/app/src/main/java/top/sollenvia/velmora/hostchannel/', import.meta.url));
 const missing = javaMissing();
 if (missing !== undefined) console.warn(`skipping the host channel plug-in's rules: ${missing}`);
@@ -37,15 +33,7 @@ describe('the host channel plug-in’s Java skeleton', () => {
   it.skipIf(missing !== undefined)(
     'names the page’s plug-in, channel and event, and refuses what it cannot serve with a code',
     async () => {
-      const classes = join(await mkdtemp(join(tmpdir(), 'velmora-host-channel-')), 'classes');
-      await run('javac', [
-        '-nowarn',
-        '--release',
-        '17',
-        '-encoding',
-        'UTF-8',
-        '-d',
-        classes,
+      const classes = await compileJava('host-channel', [
         join(pluginDir, 'HostChannelRules.java'),
         join(pluginDir, 'HeadsetSource.java'),
         fileURLToPath(new URL('../../../testing/android-host-channel/HostChannelHarness.java', import.meta.url)),

@@ -1,11 +1,8 @@
-import { execFile } from 'node:child_process';
-import { mkdtemp, readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { runInNewContext } from 'node:vm';
-import { javaMissing, runJava } from '@velmora/testing/java-process';
+import { compileJava, javaMissing, runJava } from '@velmora/testing/java-process';
 import { describe, expect, it } from 'vitest';
 import { reportWindowEvent } from './report-window-event.ts';
 
@@ -15,7 +12,6 @@ import { reportWindowEvent } from './report-window-event.ts';
  * would run it.
  */
 
-const run = promisify(execFile);
 const javaDir = fileURLToPath(new URL('../../android/app/src/main/java/top/sollenvia/velmora/reportwindow/', import.meta.url));
 const missing = javaMissing();
 if (missing !== undefined) console.warn(`skipping the phone's new-window rule: ${missing}`);
@@ -40,15 +36,7 @@ function handedOver(script: string): unknown {
 
 describe.skipIf(missing !== undefined)('a window the report page opens, on a phone', () => {
   it('is handed to the page exactly for http and https addresses, and dropped for any other', async () => {
-    const classes = join(await mkdtemp(join(tmpdir(), 'velmora-new-windows-')), 'classes');
-    await run('javac', [
-      '-nowarn',
-      '--release',
-      '17',
-      '-encoding',
-      'UTF-8',
-      '-d',
-      classes,
+    const classes = await compileJava('new-windows', [
       join(javaDir, 'NewWindows.java'),
       fileURLToPath(new URL('../../../testing/android-report-window/NewWindowsHarness.java', import.meta.url)),
     ]);
