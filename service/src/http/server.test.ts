@@ -327,7 +327,7 @@ describe('routes, CORS, limits and logs', () => {
     expect(log).toContain('/reports/:id');
     expect(log).not.toContain('私密文本ABC');
     expect(log).not.toContain(reportUrl.slice(-32));
-    expect(log).not.toMatch(/"age"|81200/);
+    expect(log).not.toMatch(/"age"|"eeg_data"|\b81200\b/);
   });
 
   it('masks report ids in every logged path, near-misses included', async () => {

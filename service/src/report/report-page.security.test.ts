@@ -169,7 +169,7 @@ describe('logs', () => {
     const reply = await postAnalysis(
       app,
       requestObject({
-        person: { gender: '私密性别QX', health_status: '私密健康QY', exercise_level: '私密运动QZ', age: 87 },
+        person: { gender: '私密性别GenderMark', health_status: '私密健康HealthMark', exercise_level: '私密运动ExerciseMark', age: 87 },
         bands: { theta: 27182.818 },
       }),
     );
@@ -177,6 +177,7 @@ describe('logs', () => {
     expect(reply.status).toBe(500);
     const log = lines.join('');
     expect(log).toContain('request failed');
-    expect(log).not.toMatch(/私密|QX|QY|QZ|27182|"age"|individual_differences/);
+    // Markers longer than a temporary folder's random suffix, which stack paths may carry.
+    expect(log).not.toMatch(/私密|GenderMark|HealthMark|ExerciseMark|27182\.8|"age"|individual_differences/);
   });
 });
