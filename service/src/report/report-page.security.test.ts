@@ -169,7 +169,12 @@ describe('logs', () => {
     const reply = await postAnalysis(
       app,
       requestObject({
-        person: { gender: '私密性别GenderMark', health_status: '私密健康HealthMark', exercise_level: '私密运动ExerciseMark', age: 87 },
+        person: {
+          gender: '私密性别GenderMark',
+          health_status: '私密健康HealthMark',
+          exercise_level: '私密运动ExerciseMark',
+          age: 87,
+        },
         bands: { theta: 27182.818 },
       }),
     );
